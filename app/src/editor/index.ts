@@ -1,0 +1,5 @@
+export * from './colors'
+export * from './environment'
+export * from './geometry'
+export * from './position'
+export * from './state'
