@@ -1,0 +1,127 @@
+import type * as ort from 'onnxruntime-node'
+import { type Box, type Point, growBox, minAreaBox, scaleBox } from './geometry.js'
+import { type RgbImage, resizeImage } from './image.js'
+
+/// Tunables of the text detector (the DB post-processing of PP-OCR).
+export interface DetectOptions {
+  /// Longest side the detector sees; larger pictures are scaled down to it.
+  maxSide: number
+  /// Probability above which a map pixel counts as text.
+  threshold?: number
+  /// Mean probability a region needs to count as a text line.
+  boxThreshold?: number
+  /// How far a region is grown back to cover whole glyphs, as in the DB paper.
+  unclipRatio?: number
+}
+
+const MEAN = [0.485, 0.456, 0.406]
+const STD = [0.229, 0.224, 0.225]
+
+/// Size the detector input gets: at most `maxSide` long and a multiple of 32 each way.
+export function detectorSize(width: number, height: number, maxSide: number): { width: number; height: number } {
+  const scale = Math.min(1, maxSide / Math.max(width, height))
+  const round32 = (n: number) => Math.max(32, Math.round((n * scale) / 32) * 32)
+  return { width: round32(width), height: round32(height) }
+}
+
+/// Finds the text lines of a picture; boxes are in the picture's own pixels.
+export async function detectLines(session: ort.InferenceSession, ortModule: typeof ort, image: RgbImage, options: DetectOptions): Promise<Box[]> {
+  const size = detectorSize(image.width, image.height, options.maxSide)
+  const small = await resizeImage(image, size.width, size.height)
+  const plane = size.width * size.height
+  const input = new Float32Array(3 * plane)
+  const src = small.data
+  // The models were trained on BGR pictures.
+  for (let i = 0, p = 0; i < plane; i++, p += 3) {
+    input[i] = (src[p + 2] / 255 - MEAN[0]) / STD[0]
+    input[plane + i] = (src[p + 1] / 255 - MEAN[1]) / STD[1]
+    input[2 * plane + i] = (src[p] / 255 - MEAN[2]) / STD[2]
+  }
+  const feeds = { [session.inputNames[0]]: new ortModule.Tensor('float32', input, [1, 3, size.height, size.width]) }
+  const output = (await session.run(feeds))[session.outputNames[0]]
+  const prob = output.data as Float32Array
+  const boxes = boxesFromMap(prob, size.width, size.height, options)
+  const sx = image.width / size.width
+  const sy = image.height / size.height
+  return boxes.map((box) => scaleBox(box, sx, sy))
+}
+
+/// Text-line boxes of a probability map, in map pixels: each connected region above the
+/// threshold becomes its smallest rotated rectangle, kept when confident enough and grown back.
+export function boxesFromMap(prob: Float32Array, width: number, height: number, options: DetectOptions): Box[] {
+  const threshold = options.threshold ?? 0.3
+  const boxThreshold = options.boxThreshold ?? 0.6
+  const unclipRatio = options.unclipRatio ?? 1.5
+  const labels = new Int32Array(width * height)
+  const stack: number[] = []
+  const boxes: Box[] = []
+  let label = 0
+  for (let start = 0; start < prob.length; start++) {
+    if (labels[start] !== 0 || prob[start] <= threshold) continue
+    label++
+    // Per row, the leftmost and rightmost pixel of the region: enough for its convex hull.
+    const rowMin = new Map<number, number>()
+    const rowMax = new Map<number, number>()
+    labels[start] = label
+    stack.push(start)
+    while (stack.length > 0) {
+      const at = stack.pop()!
+      const x = at % width
+      const y = (at - x) / width
+      const lo = rowMin.get(y)
+      if (lo === undefined || x < lo) rowMin.set(y, x)
+      const hi = rowMax.get(y)
+      if (hi === undefined || x > hi) rowMax.set(y, x)
+      for (let dy = -1; dy <= 1; dy++) {
+        const ny = y + dy
+        if (ny < 0 || ny >= height) continue
+        for (let dx = -1; dx <= 1; dx++) {
+          const nx = x + dx
+          if (nx < 0 || nx >= width || (dx === 0 && dy === 0)) continue
+          const n = ny * width + nx
+          if (labels[n] === 0 && prob[n] > threshold) {
+            labels[n] = label
+            stack.push(n)
+          }
+        }
+      }
+    }
+    const points: Point[] = []
+    for (const [y, lo] of rowMin) {
+      const hi = rowMax.get(y)!
+      points.push({ x: lo, y }, { x: hi + 1, y }, { x: lo, y: y + 1 }, { x: hi + 1, y: y + 1 })
+    }
+    const box = minAreaBox(points)
+    if (Math.min(box.width, box.height) < 3) continue
+    if (meanInside(prob, width, height, box) < boxThreshold) continue
+    const margin = (box.width * box.height * unclipRatio) / (2 * (box.width + box.height))
+    const grown = growBox(box, margin)
+    if (Math.min(grown.width, grown.height) < 5) continue
+    boxes.push(grown)
+  }
+  return boxes
+}
+
+/// Mean probability over the map pixels whose centres lie inside the box.
+function meanInside(prob: Float32Array, width: number, height: number, box: Box): number {
+  const hw = box.width / 2
+  const hh = box.height / 2
+  const ex = Math.abs(box.ux) * hw + Math.abs(box.uy) * hh
+  const ey = Math.abs(box.uy) * hw + Math.abs(box.ux) * hh
+  const x0 = Math.max(0, Math.floor(box.cx - ex))
+  const x1 = Math.min(width - 1, Math.ceil(box.cx + ex))
+  const y0 = Math.max(0, Math.floor(box.cy - ey))
+  const y1 = Math.min(height - 1, Math.ceil(box.cy + ey))
+  let sum = 0
+  let count = 0
+  for (let y = y0; y <= y1; y++) {
+    for (let x = x0; x <= x1; x++) {
+      const dx = x + 0.5 - box.cx
+      const dy = y + 0.5 - box.cy
+      if (Math.abs(dx * box.ux + dy * box.uy) > hw || Math.abs(-dx * box.uy + dy * box.ux) > hh) continue
+      sum += prob[y * width + x]
+      count++
+    }
+  }
+  return count === 0 ? 0 : sum / count
+}

@@ -1,0 +1,46 @@
+import type * as ort from 'onnxruntime-node'
+import { type LineImage, linesToTensor } from './crop.js'
+import { type Box, type Frame, frameSize, turnedLeftFrame, uprightFrame } from './geometry.js'
+
+/// How a page lies: 0 upright; 1, 2, 3 turned 90, 180, 270 degrees counter-clockwise.
+export type Direction = 0 | 1 | 2 | 3
+
+/// Input of the line-direction classifier.
+export const CLS_HEIGHT = 48
+export const CLS_WIDTH = 192
+// Lines that vote on the direction; the longest say the most.
+const VOTERS = 12
+
+/// Whether the lines of a page run across it or up and down, judged by the line-shaped boxes
+/// (at least twice as long as high; single characters say nothing). Undefined when none is.
+export function lineAxis(boxes: Box[]): 'across' | 'upright' | undefined {
+  let across = 0
+  let upright = 0
+  for (const box of boxes) {
+    if (box.width >= 2 * box.height) across += box.width
+    else if (box.height >= 2 * box.width) upright += box.height
+  }
+  if (across === 0 && upright === 0) return undefined
+  return across >= upright ? 'across' : 'upright'
+}
+
+/// The frames the classifier is shown: the longest lines, read as if the page were upright
+/// (lines across) or turned a quarter counter-clockwise (lines up and down).
+export function voterFrames(boxes: Box[], axis: 'across' | 'upright'): Frame[] {
+  const lineShaped = boxes.filter((b) => (axis === 'across' ? b.width >= 2 * b.height : b.height >= 2 * b.width))
+  return lineShaped
+    .map((box) => (axis === 'across' ? uprightFrame(box) : turnedLeftFrame(box)))
+    .sort((a, b) => frameSize(b).length - frameSize(a).length)
+    .slice(0, VOTERS)
+}
+
+/// True when most of the lines (weighted by the classifier's certainty) are upside down.
+export async function linesUpsideDown(session: ort.InferenceSession, ortModule: typeof ort, lines: LineImage[]): Promise<boolean> {
+  if (lines.length === 0) return false
+  const tensor = new ortModule.Tensor('float32', linesToTensor(lines, CLS_HEIGHT, CLS_WIDTH), [lines.length, 3, CLS_HEIGHT, CLS_WIDTH])
+  const output = (await session.run({ [session.inputNames[0]]: tensor }))[session.outputNames[0]]
+  const probs = output.data as Float32Array
+  let vote = 0
+  for (let n = 0; n < lines.length; n++) vote += probs[2 * n + 1] - probs[2 * n]
+  return vote > 0
+}
