@@ -95,11 +95,11 @@ describe('onBlinkTick', () => {
     [0.2, false, true, SINGLE_CURSOR_GREEN, START_CURSOR_RED, END_CURSOR_BLUE],
     [0.9, true, false, 0x12345678, TRANSPARENT, END_CURSOR_BLUE],
     [0.9, true, true, 0x12345678, START_CURSOR_RED, TRANSPARENT],
-  ])('v %d, double %s, end active %s: single %i, start %i, end %i', (v, isDouble, lastActive, single, pre, last) => {
+  ])('v %d, double %s, end active %s: single %i, start %i, end %i', (v, isDouble, lastActive, ...colours) => {
     const { state } = editor('a|')
     Object.assign(state, { isDouble, lastActive, singleCursorColor: 0x12345678 })
     state.onBlinkTick(v)
-    expect([state.singleCursorColor, state.preCursorColor, state.lastCursorColor]).toEqual([single, pre, last])
+    expect([state.singleCursorColor, state.preCursorColor, state.lastCursorColor]).toEqual(colours)
   })
 
   it('makes the other cursor blink after the switch tool', () => {

@@ -592,7 +592,7 @@ export class _InputPageState {
     })
   }
 
-  // ---- helpers ---------------------------------------------------------------------------------
+  // ---- internals -------------------------------------------------------------------------------
 
   private rows(): string[] {
     return splitRows(this.text)
@@ -668,7 +668,11 @@ export class _InputPageState {
   }
 
   /// A row's wrapping: measured when the table fits the text, otherwise one visual line.
-  private lineInfo(rows: readonly string[], table: LocationTable | undefined, row: number): readonly LineInfo[] {
+  private lineInfo(
+    rows: readonly string[],
+    table: LocationTable | undefined,
+    row: number,
+  ): readonly LineInfo[] {
     return table !== undefined ? table[row] : singleLine(rows[row].length)
   }
 

@@ -37,7 +37,9 @@ export function parse(fixture: string): Parsed {
     }
   }
   parsed.text = text
-  if ((parsed.start === undefined) !== (parsed.end === undefined)) throw new Error(`unpaired cursor: ${fixture}`)
+  if ((parsed.start === undefined) !== (parsed.end === undefined)) {
+    throw new Error(`unpaired cursor: ${fixture}`)
+  }
   if (parsed.single !== undefined && parsed.start !== undefined) throw new Error(`both modes: ${fixture}`)
   return parsed
 }
@@ -66,12 +68,21 @@ export function show(state: _InputPageState): string {
     }
     out.push(line)
   })
-  if (marks.size > 0) throw new Error(`cursor outside the text: ${[...marks.keys()].join(', ')} in ${JSON.stringify(state.text)}`)
+  if (marks.size > 0) {
+    throw new Error(`cursor outside the text: ${[...marks.keys()].join(', ')} in ${JSON.stringify(state.text)}`)
+  }
   return out.join('\n')
 }
 
 /// A grid wide enough that no row wraps.
-export const WIDE: GridLayout = { cellsPerLine: 1000, cellWidth: 10, lineHeight: 20, leadWidth: 2, top: 0, left: 0 }
+export const WIDE: GridLayout = {
+  cellsPerLine: 1000,
+  cellWidth: 10,
+  lineHeight: 20,
+  leadWidth: 2,
+  top: 0,
+  left: 0,
+}
 
 export interface EditorOptions {
   /// The table to start with: a grid to lay the text out on, a table, or none (never measured).
@@ -104,7 +115,11 @@ export function editor(fixture: string, options: EditorOptions = {}) {
 }
 
 /// Runs `command` on the fixture's editor and returns the resulting fixture.
-export function after(fixture: string, command: (state: _InputPageState) => void, options?: EditorOptions): string {
+export function after(
+  fixture: string,
+  command: (state: _InputPageState) => void,
+  options?: EditorOptions,
+): string {
   const { state } = editor(fixture, options)
   command(state)
   return show(state)
