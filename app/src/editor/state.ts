@@ -441,7 +441,9 @@ export class _InputPageState {
     }
     this.panBusy = true
     try {
-      if (this.env.now() - this.lastPanMillis <= PAN_THROTTLE_MS - 1) {
+      // A wall clock set back would otherwise freeze dragging until it caught up again.
+      const sinceLast = this.env.now() - this.lastPanMillis
+      if (sinceLast >= 0 && sinceLast <= PAN_THROTTLE_MS - 1) {
         this.env.log('return2')
         return
       }

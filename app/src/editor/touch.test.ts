@@ -90,6 +90,15 @@ describe('dragging', () => {
     expect(state.panBusy).toBe(false)
   })
 
+  it('keeps processing movements after the wall clock was set back', () => {
+    const { state, env } = editor('abcdefgh|')
+    state.onPanStart(centreX(1), centreY(0))
+    state.onPanUpdate(0, 0)
+    env.time -= 3_600_000
+    state.onPanUpdate(10, 0)
+    expect(show(state)).toBe('ab|cdefgh')
+  })
+
   it('leaves the cursor at the last processed cell when the drag ends inside the throttle', () => {
     const { state, env } = editor('abcdefgh|')
     state.onPanStart(centreX(2), centreY(0))
