@@ -1,13 +1,57 @@
 import { defineConfig } from 'vite'
 import react from '@vitejs/plugin-react'
+import { VitePWA, type VitePWAOptions } from 'vite-plugin-pwa'
 import { fileURLToPath } from 'node:url'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 
+// Home-screen install and offline start: the worker precaches the whole built shell, so the notice,
+// the history and the editor open with no network. Nothing else is cached: the OCR protocol
+// (/oauth, /rest) and settings.json (it carries the client secret, and scanning needs the network
+// anyway) always go to the network, and the app falls back to its build-time settings offline.
+const installable: Partial<VitePWAOptions> = {
+  registerType: 'autoUpdate',
+  // main.tsx registers the worker itself, only in a browser: native shells load from the device.
+  injectRegister: false,
+  // The glob below already takes every icon; listing them again would precache each twice.
+  includeManifestIcons: false,
+  manifest: {
+    id: './',
+    name: 'Vantrel',
+    short_name: 'Vantrel',
+    description: '拍照识别文字，用光标工具校对后复制',
+    lang: 'zh-CN',
+    start_url: './',
+    scope: './',
+    display: 'standalone',
+    orientation: 'portrait',
+    theme_color: '#ffffff',
+    background_color: '#ffffff',
+    icons: [
+      { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+      { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+      { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+  },
+  workbox: {
+    globPatterns: ['**/*.{js,css,html,svg,png,webp,woff2}'],
+    // A runtime settings.json dropped into the build must stay a network read.
+    globIgnores: ['**/settings.json'],
+    // The editor bundle is large; a file over the limit would be left out silently and break offline start.
+    maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+    navigateFallback: 'index.html',
+    // Pages the service itself serves open as themselves, never as the app.
+    navigateFallbackDenylist: [/\/(oauth|rest)\//, /\/privacy[^/]*$/, /\/settings\.json$/, /\/healthz$/],
+    skipWaiting: true,
+    clientsClaim: true,
+    cleanupOutdatedCaches: true,
+  },
+}
+
 export default defineConfig({
   root,
   base: './',
-  plugins: [react()],
+  plugins: [react(), VitePWA(installable)],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -2,6 +2,7 @@ import { createRoot } from 'react-dom/client'
 import { MyApp } from './MyApp'
 import { overlay } from './overlay/overlayModel'
 import { appLocalizations } from './frame/ControlTextsContext'
+import { registerServiceWorker } from './frame/serviceWorker'
 
 import '@ionic/react/css/core.css'
 import '@ionic/react/css/normalize.css'
@@ -14,3 +15,4 @@ import './theme.css'
 Object.assign(window, { vantrel: { overlay, controlTexts: appLocalizations.controls } })
 
 createRoot(document.getElementById('root')!).render(<MyApp />)
+registerServiceWorker()
