@@ -1,19 +1,82 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
-import type { ServerConfig } from './config.js'
+import { type ServerConfig, ocrSettings } from './config.js'
+import { type OcrEngine, createOcrEngine } from './engine/index.js'
+import { newLogId } from './protocol/errors.js'
+import { MAX_BODY } from './protocol/form.js'
+import { BoundedQueue } from './protocol/queue.js'
+import { redactUrl } from './protocol/redact.js'
+import { createTokenIssuer } from './protocol/tokens.js'
 import { webapp } from './plugins/webapp.js'
+import { recognitionRoutes } from './routes/recognition.js'
+import { relayRoutes } from './routes/relay.js'
+import { tokenRoutes } from './routes/token.js'
 
 export interface BuildOptions {
   config: ServerConfig
   logger?: FastifyServerOptions['logger']
+  /// The engine to recognise with; by default the real one is started in worker threads.
+  engine?: OcrEngine
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /// The engine behind the recognition route; absent when relaying to an upstream.
+    ocrEngine?: OcrEngine
+  }
+}
+
+// Tokens and credentials travel in the query: the logged URL never shows them.
+const serializers = {
+  req(req: { method: string; url: string; ip?: string; socket?: { remoteAddress?: string } }) {
+    return { method: req.method, url: redactUrl(req.url), remoteAddress: req.ip ?? req.socket?.remoteAddress }
+  },
+}
+
+function withRedaction(logger: FastifyServerOptions['logger']): FastifyServerOptions['logger'] {
+  if (!logger) return false
+  if (logger === true) return { serializers }
+  return { ...logger, serializers: { ...(logger.serializers ?? {}), ...serializers } }
 }
 
 /// Builds the whole service without listening: the OCR protocol, the app and its settings.
-export async function buildApp({ config, logger = false }: BuildOptions): Promise<FastifyInstance> {
-  const app = Fastify({ logger })
+export async function buildApp({ config, logger = false, engine }: BuildOptions): Promise<FastifyInstance> {
+  const settings = ocrSettings(config)
+  const app = Fastify({
+    logger: withRedaction(logger),
+    bodyLimit: MAX_BODY,
+    // The request id doubles as the reply's log_id, so a client's report finds its log lines.
+    genReqId: () => String(newLogId()),
+    requestTimeout: settings.ocrTimeoutMs + 30_000,
+  })
 
   app.get('/healthz', async () => ({ status: 'ok' }))
 
-  // The OCR protocol (token and recognition routes) registers here.
+  if (settings.ocrUpstream) {
+    await app.register(async (scope) => relayRoutes(scope, settings.ocrUpstream, settings.ocrTimeoutMs))
+    app.log.info({ upstream: settings.ocrUpstream }, 'relaying OCR requests')
+  } else {
+    const ocrEngine =
+      engine ??
+      createOcrEngine({
+        workers: settings.ocrConcurrency,
+        detectorMaxSide: settings.ocrDetectorMaxSide,
+        threads: settings.ocrThreads || undefined,
+      })
+    app.decorate('ocrEngine', ocrEngine)
+    const started = performance.now()
+    ocrEngine.ready.then(
+      () => app.log.info({ ms: Math.round(performance.now() - started) }, 'OCR engine ready'),
+      (err: unknown) => app.log.error({ err }, 'OCR engine failed to start'),
+    )
+    // The engine's workers end with the service, unless the caller brought the engine.
+    if (!engine) app.addHook('onClose', async () => ocrEngine.close())
+    const issuer = createTokenIssuer({ key: config.tokenKey, clientId: config.clientId, clientSecret: config.clientSecret })
+    const queue = new BoundedQueue(settings.ocrConcurrency, settings.ocrQueue)
+    await app.register(async (scope) => tokenRoutes(scope, issuer))
+    await app.register(async (scope) =>
+      recognitionRoutes(scope, { issuer, engine: ocrEngine, queue, timeoutMs: settings.ocrTimeoutMs }),
+    )
+  }
 
   await webapp(app, config)
   return app

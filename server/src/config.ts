@@ -1,5 +1,6 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync, chmodSync } from 'node:fs'
 import { randomBytes } from 'node:crypto'
+import { availableParallelism } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -18,6 +19,42 @@ export interface ServerConfig {
   privacyUrl: string
   /// OCR host handed to the app; empty means "the origin that served you".
   publicOcrHost: string
+  /// Pages the engine reads at the same time, one worker thread each (default 2).
+  ocrConcurrency?: number
+  /// Recognition requests that may wait for the engine; more are refused with error 18 (default 16).
+  ocrQueue?: number
+  /// Longest a recognition request may wait and run, in milliseconds (default 30000).
+  ocrTimeoutMs?: number
+  /// Host (or http(s) origin) of another service of the same protocol to relay both requests to;
+  /// empty means recognise here.
+  ocrUpstream?: string
+  /// Longest side of the picture the text detector sees (default 2048).
+  ocrDetectorMaxSide?: number
+  /// Threads per engine worker; 0 lets onnxruntime choose (default: cores / concurrency).
+  ocrThreads?: number
+}
+
+/// The OCR settings with their defaults filled in.
+export function ocrSettings(config: ServerConfig): Required<Pick<ServerConfig, 'ocrConcurrency' | 'ocrQueue' | 'ocrTimeoutMs' | 'ocrUpstream' | 'ocrDetectorMaxSide' | 'ocrThreads'>> {
+  const ocrConcurrency = config.ocrConcurrency ?? 2
+  return {
+    ocrConcurrency,
+    ocrQueue: config.ocrQueue ?? 16,
+    ocrTimeoutMs: config.ocrTimeoutMs ?? 30_000,
+    ocrUpstream: config.ocrUpstream ?? '',
+    ocrDetectorMaxSide: config.ocrDetectorMaxSide ?? 2048,
+    ocrThreads: config.ocrThreads ?? Math.max(1, Math.floor(availableParallelism() / ocrConcurrency)),
+  }
+}
+
+function intSetting(env: NodeJS.ProcessEnv, name: string, min: number, max: number): number | undefined {
+  const raw = env[name]
+  if (raw === undefined || raw === '') return undefined
+  const value = Number(raw)
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}: ${raw}`)
+  }
+  return value
 }
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..')
@@ -79,6 +116,12 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     tokenKey: env.OCR_TOKEN_KEY ?? local!.tokenKey,
     privacyUrl: env.PRIVACY_URL ?? './privacy.html',
     publicOcrHost: env.PUBLIC_OCR_HOST ?? '',
+    ocrConcurrency: intSetting(env, 'OCR_CONCURRENCY', 1, 64),
+    ocrQueue: intSetting(env, 'OCR_QUEUE', 0, 10_000),
+    ocrTimeoutMs: intSetting(env, 'OCR_TIMEOUT_MS', 100, 600_000),
+    ocrUpstream: env.OCR_UPSTREAM ?? '',
+    ocrDetectorMaxSide: intSetting(env, 'OCR_DETECTOR_MAX_SIDE', 320, 8192),
+    ocrThreads: intSetting(env, 'OCR_THREADS', 0, 256),
   }
 }
 
