@@ -1,0 +1,130 @@
+import { ocrBaseUrl, type Settings } from '../data/settings'
+import { HttpFailure, sendHttp, type HttpReply } from './http'
+
+export const TOKEN_PATH = '/oauth/2.0/token'
+export const RECOGNITION_PATH = '/rest/2.0/ocr/v1/accurate_basic'
+
+/// The time-out of each request when the build sets none.
+export const DEFAULT_TIMEOUT_MS = 60_000
+
+/// The time-out of each OCR request: `VITE_OCR_TIMEOUT_MS` when it is a positive number, else 60 s.
+export function requestTimeoutMs(raw: string | undefined = import.meta.env.VITE_OCR_TIMEOUT_MS): number {
+  const value = Number(raw)
+  return raw && Number.isFinite(value) && value > 0 ? value : DEFAULT_TIMEOUT_MS
+}
+
+/// Where and as whom the client talks to the OCR service.
+export interface OcrOptions {
+  settings: Settings
+  timeoutMs: number
+  /// Origin used when the settings name no host (the app's own, in a browser).
+  origin?: string
+}
+
+/// Why an exchange with the OCR service ended without a result. `details` is safe to log: it never
+/// holds the credentials, the token or the request's query.
+export class OcrError extends Error {
+  constructor(
+    message: string,
+    readonly details: Record<string, unknown> = {},
+  ) {
+    super(message)
+    this.name = 'OcrError'
+  }
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+// Only the service's own error members: a whole reply body could echo what was sent.
+function serviceError(data: unknown): Record<string, unknown> {
+  if (!isObject(data)) return {}
+  const out: Record<string, unknown> = {}
+  for (const key of ['error', 'error_description', 'error_code', 'error_msg']) {
+    const value = data[key]
+    if (typeof value === 'string' || typeof value === 'number') out[key] = value
+  }
+  return out
+}
+
+async function exchange(step: string, path: string, send: () => Promise<HttpReply>): Promise<Record<string, unknown>> {
+  let reply: HttpReply
+  try {
+    reply = await send()
+  } catch (error) {
+    const kind = error instanceof HttpFailure ? error.kind : 'network'
+    throw new OcrError(`${step}: ${kind === 'timeout' ? 'timed out' : 'no reply'}`, {
+      path,
+      reason: error instanceof Error ? error.message : String(error),
+    })
+  }
+  if (reply.status < 200 || reply.status > 299) {
+    throw new OcrError(`${step}: HTTP status ${reply.status}`, { path, status: reply.status, ...serviceError(reply.data) })
+  }
+  if (!isObject(reply.data)) {
+    throw new OcrError(`${step}: the reply is not a JSON object`, { path, status: reply.status })
+  }
+  // The recognition service answers its own errors with status 200 and these members.
+  if ('error_code' in reply.data || 'error_msg' in reply.data) {
+    throw new OcrError(`${step}: the service reported an error`, { path, ...serviceError(reply.data) })
+  }
+  return reply.data
+}
+
+/// Asks for an access token with the app's client credentials (one new token per picture).
+/// Resolves with the decoded reply object; rejects with `OcrError` on any failure.
+export function getBaiduToken({ settings, timeoutMs, origin }: OcrOptions): Promise<Record<string, unknown>> {
+  const query =
+    'grant_type=client_credentials' +
+    `&client_id=${encodeURIComponent(settings.clientId)}` +
+    `&client_secret=${encodeURIComponent(settings.clientSecret)}`
+  const url = `${ocrBaseUrl(settings, origin)}${TOKEN_PATH}?${query}`
+  return exchange('token request', TOKEN_PATH, () => sendHttp({ method: 'GET', url, timeoutMs }))
+}
+
+/// The string "access_token" of a token reply; rejects a reply without one.
+export function accessTokenOf(reply: Record<string, unknown>): string {
+  const token = reply.access_token
+  if (typeof token !== 'string' || token === '') {
+    throw new OcrError('token request: the reply has no string "access_token"', serviceError(reply))
+  }
+  return token
+}
+
+/// The recognition form, encoded by the fetch API itself: `image` then `detect_direction`, each part
+/// with only its content-disposition line.
+export async function recognitionForm(image: string): Promise<{ body: Uint8Array; contentType: string }> {
+  const form = new FormData()
+  form.append('image', image)
+  form.append('detect_direction', 'true')
+  const encoded = new Response(form)
+  const contentType = encoded.headers.get('content-type')
+  if (!contentType) throw new OcrError('recognition request: the form has no content type')
+  return { body: new Uint8Array(await encoded.arrayBuffer()), contentType }
+}
+
+/// The recognised lines' "words" joined by "\n", no line break at the end; "" for no lines.
+export function recognisedText(reply: Record<string, unknown>): string {
+  const lines = reply.words_result
+  if (!Array.isArray(lines)) throw new OcrError('recognition request: the reply has no "words_result" array')
+  return lines
+    .map((line, i) => {
+      if (!isObject(line) || typeof line.words !== 'string') {
+        throw new OcrError('recognition request: a line of "words_result" has no string "words"', { line: i })
+      }
+      return line.words
+    })
+    .join('\n')
+}
+
+/// Posts the picture's Base64 text with the token and resolves with the recognised text.
+/// Rejects with `OcrError` on any failure.
+export async function uploadImage(image: string, accessToken: string, options: OcrOptions): Promise<string> {
+  const { body, contentType } = await recognitionForm(image)
+  const url = `${ocrBaseUrl(options.settings, options.origin)}${RECOGNITION_PATH}?access_token=${encodeURIComponent(accessToken)}`
+  const reply = await exchange('recognition request', RECOGNITION_PATH, () =>
+    sendHttp({ method: 'POST', url, headers: { 'Content-Type': contentType }, body, timeoutMs: options.timeoutMs }),
+  )
+  return recognisedText(reply)
+}

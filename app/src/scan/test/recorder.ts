@@ -1,0 +1,79 @@
+import Fastify, { type FastifyInstance } from 'fastify'
+
+/// One request as it arrived: the raw request line's target, the headers and the body bytes.
+export interface Recorded {
+  method: string
+  rawUrl: string
+  headers: Record<string, string | string[] | undefined>
+  body: Uint8Array
+}
+
+/// How the stand-in answers: a status and a body (an object is sent as JSON, a string as text),
+/// or 'stall' to never answer.
+export type Answer = { status?: number; body: unknown } | 'stall'
+
+export const ID = 'AbCdEfGhIjKlMnOpQrStUv12'
+export const SECRET = 'S3cr3tS3cr3tS3cr3tS3cr3tS3cr3t99'
+export const TOKEN = '24.9f8e7d6c5b4a.2592000.1767225600.282335-118000000'
+
+/// A tiny OCR service on loopback that records every request and answers as told, so a test sees
+/// exactly what the client put on the wire.
+export class Recorder {
+  readonly requests: Recorded[] = []
+  token: Answer = { body: { access_token: TOKEN, expires_in: 2592000 } }
+  recognition: Answer = { body: { words_result: [{ words: 'one' }], words_result_num: 1, log_id: 1 } }
+  private app: FastifyInstance | undefined
+  private stalled: (() => void)[] = []
+  base = ''
+
+  async start(): Promise<this> {
+    const app = Fastify()
+    app.removeAllContentTypeParsers()
+    app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body))
+    app.route({
+      method: ['GET', 'POST'],
+      url: '/*',
+      handler: async (req, reply) => {
+        this.requests.push({
+          method: req.method,
+          rawUrl: req.raw.url ?? '',
+          headers: req.headers,
+          body: req.body instanceof Buffer ? new Uint8Array(req.body) : new Uint8Array(),
+        })
+        const answer = req.url.startsWith('/oauth/2.0/token') ? this.token : this.recognition
+        if (answer === 'stall') {
+          await new Promise<void>((resolve) => this.stalled.push(resolve))
+          return reply.code(200).send({})
+        }
+        reply.code(answer.status ?? 200)
+        if (typeof answer.body === 'string') reply.type('text/plain')
+        return reply.send(answer.body)
+      },
+    })
+    this.base = await app.listen({ host: '127.0.0.1', port: 0 })
+    this.app = app
+    return this
+  }
+
+  async stop(): Promise<void> {
+    for (const release of this.stalled.splice(0)) release()
+    await this.app?.close()
+  }
+}
+
+/// The parts of a multipart body, each with its header lines and value, checked against the
+/// boundary of its content type. Throws when the body is not well formed.
+export function multipartParts(body: Uint8Array, contentType: string): { headers: string[]; value: string }[] {
+  const boundary = /^multipart\/form-data; boundary=(.+)$/.exec(contentType)?.[1]
+  if (!boundary) throw new Error(`not a multipart content type: ${contentType}`)
+  const text = new TextDecoder().decode(body)
+  const closing = `--${boundary}--\r\n`
+  if (!text.endsWith(closing)) throw new Error('the body does not end with the closing boundary line')
+  const chunks = text.slice(0, -closing.length).split(`--${boundary}\r\n`)
+  if (chunks.shift() !== '') throw new Error('the body does not start with a boundary line')
+  return chunks.map((chunk) => {
+    if (!chunk.endsWith('\r\n')) throw new Error('a part does not end with CR LF')
+    const [head, ...rest] = chunk.slice(0, -2).split('\r\n\r\n')
+    return { headers: head.split('\r\n'), value: rest.join('\r\n\r\n') }
+  })
+}
