@@ -70,6 +70,9 @@ export async function decodeImage(bytes: Uint8Array): Promise<RgbImage> {
     let pipeline: Sharp
     if (format === 'bmp') {
       const bmp = decodeBmp(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), { toRGBA: true })
+      // The decoder leaves alpha 0 in bitmaps without one, and sharp flattens before it drops
+      // alpha: bitmaps are read as opaque.
+      for (let i = 3; i < bmp.data.length; i += 4) bmp.data[i] = 255
       pipeline = sharp(bmp.data, { raw: { width: bmp.width, height: bmp.height, channels: 4 } })
     } else {
       pipeline = sharp(bytes, { failOn: 'error' }).rotate()

@@ -1,4 +1,5 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import formbody from '@fastify/formbody'
 import type { TokenIssuer } from '../protocol/tokens.js'
 
 /// The path of the token request.
@@ -18,7 +19,8 @@ function text(value: unknown): string {
 
 /// The client-credentials token request, as a GET query, a POST query or a POST form body.
 export async function tokenRoutes(app: FastifyInstance, issuer: TokenIssuer): Promise<void> {
-  const handler = async (req: FastifyRequest, reply: import('fastify').FastifyReply) => {
+  await app.register(formbody)
+  const handler = async (req: FastifyRequest, reply: FastifyReply) => {
     const p = params(req)
     reply.header('cache-control', 'no-store')
     if (text(p.grant_type) !== 'client_credentials') {
