@@ -23,8 +23,9 @@ function logIdOf(req: FastifyRequest): number {
   return Number(req.id)
 }
 
-/// The protocol's code for any failure; faults of our own become 282000.
-function codeFor(err: unknown): OcrError['code'] {
+/// The protocol's code for any failure; faults of our own become 282000. `parsed` tells
+/// whether the body parsers were done: whatever they throw is bad input, not a fault.
+function codeFor(err: unknown, parsed: boolean): OcrError['code'] {
   if (err instanceof OcrError) return err.code
   if (err instanceof ImageRejected) return err.code
   if (err instanceof QueueRefused) return err.reason === 'took too long' ? 282000 : 18
@@ -33,8 +34,7 @@ function codeFor(err: unknown): OcrError['code'] {
     return 216202
   if (code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || code === 'FST_ERR_CTP_EMPTY_TYPE') return 216101
   const status = (err as FastifyError)?.statusCode
-  // Anything the parsers refused is bad input, not a fault.
-  if (typeof status === 'number' && status >= 400 && status < 500) return 216100
+  if (!parsed || (typeof status === 'number' && status >= 400 && status < 500)) return 216100
   return 282000
 }
 
@@ -48,8 +48,11 @@ export async function recognitionRoutes(app: FastifyInstance, deps: RecognitionD
     limits: { fieldSize: MAX_BODY, fileSize: MAX_BODY, fields: 32, files: 4, parts: 36, headerPairs: 200 },
   })
 
+  // Requests whose body was parsed and that reached the handler.
+  const handled = new WeakSet<FastifyRequest>()
+
   app.setErrorHandler((err: FastifyError, req, reply) => {
-    const code = codeFor(err)
+    const code = codeFor(err, handled.has(req))
     if (code === 282000) req.log.error({ err }, 'recognition failed')
     else req.log.info({ code, reason: err.message }, 'recognition refused')
     return reply.code(200).send(errorBody(code, logIdOf(req)))
@@ -65,6 +68,7 @@ export async function recognitionRoutes(app: FastifyInstance, deps: RecognitionD
   })
 
   app.post(RECOGNITION_PATH, { bodyLimit: MAX_BODY }, async (req: FastifyRequest, reply: FastifyReply) => {
+    handled.add(req)
     const token = queryToken(req.query)
     const check = token === undefined ? 'invalid' : issuer.check(token)
     if (check === 'expired') throw new OcrError(111)

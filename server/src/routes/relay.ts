@@ -42,7 +42,7 @@ export async function relayRoutes(app: FastifyInstance, upstream: string, timeou
       const res = await fetch(target, {
         method: req.method,
         headers,
-        body: req.method === 'GET' || req.method === 'HEAD' ? undefined : (req.body as Buffer | undefined),
+        body: req.method === 'GET' || !Buffer.isBuffer(req.body) ? undefined : new Uint8Array(req.body),
         redirect: 'follow',
         signal: AbortSignal.timeout(timeoutMs),
       })
