@@ -10,7 +10,8 @@ import {
   uploadImage,
   type OcrOptions,
 } from './ocrClient'
-import { ID, Recorder, SECRET, TOKEN, multipartParts, type Answer } from './test/recorder'
+import { multipartParts } from './test/multipart'
+import { ID, Recorder, SECRET, TOKEN, type Answer } from './test/recorder'
 
 let service: Recorder
 let options: OcrOptions
