@@ -79,12 +79,13 @@ test.describe('offline start', () => {
     expect(answers).toEqual(['failed', 'failed'])
   })
 
-  test('pages the service serves itself are never answered with the app', async ({ page, context }) => {
-    await installWorker(page)
-    await goOffline(context)
-    const reply = await page.goto('/privacy.html').catch((error: Error) => error)
-    expect(reply).toBeInstanceOf(Error)
-  })
+  for (const path of ['/healthz', '/settings.json', '/oauth/2.0/token', '/rest/2.0/ocr/v1/accurate_basic']) {
+    test(`offline, opening ${path} fails instead of showing the app`, async ({ page, context }) => {
+      await installWorker(page)
+      await goOffline(context)
+      await expect(page.goto(path)).rejects.toThrow(/ERR_INTERNET_DISCONNECTED/)
+    })
+  }
 })
 
 test.describe('install manifest', () => {
