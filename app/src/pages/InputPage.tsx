@@ -1,24 +1,88 @@
 import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react'
+import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react'
 import { BackControl } from '../frame/BackControl'
+import { screenStack } from '../nav/screenStack'
+import { splitRows } from '../editor/position'
+import { _InputPageState } from '../editor/state'
+import { startBlink } from '../editor/view/blink'
+import { MenuBar, ToolBar } from '../editor/view/Bars'
+import { EditorView, viewEnvironment } from '../editor/view/environment'
+import { KeyboardField } from '../editor/view/KeyboardField'
+import { SubmitDialog } from '../editor/view/SubmitDialog'
+import { TextArea } from '../editor/view/TextArea'
+import './InputPage.css'
 
 export interface InputPageProps {
+  /// The text to edit; absent for a new, empty document.
   text?: string
-  index: number
+  /// Position of the edited entry in the history; -1 for a text not saved yet.
+  index?: number
 }
 
-/// The editor screen, opened on `text` (absent: an empty document) from history position `index`
-/// (-1: a new text). For now it only shows the text; the back action closes it.
-export function InputPage({ text }: InputPageProps) {
+declare global {
+  interface Window {
+    /// The open editor's state, for the browser console and the browser tests.
+    vantrelEditor?: _InputPageState
+  }
+}
+
+/// The back action while the editor is shown: with the finish dialog open it closes the dialog,
+/// as it would close any dialog over a screen; otherwise the editor's `back` (save, then leave).
+function backAction(state: _InputPageState): void {
+  if (state.submitDialogOpen) {
+    state.setState(() => {
+      state.submitDialogOpen = false
+    })
+    return
+  }
+  void state.back()
+}
+
+/// The editor screen: title bar, the text area or the keyboard-mode field, the menu bar and, in
+/// tool mode, the tool bar. It renders the editor state and nothing else; the state tells it to
+/// redraw once per update.
+export function InputPage({ text, index = -1 }: InputPageProps) {
+  const [view] = useState(() => new EditorView())
+  const [state] = useState(() => new _InputPageState({ text, index }, viewEnvironment(view)))
+  const subscribe = useCallback((listener: () => void) => state.subscribe(listener), [state])
+  useSyncExternalStore(subscribe, () => state.version)
+
+  useEffect(() => {
+    view.open = true
+    view.remeasure = () => state.initTextLocation()
+    state.start()
+    screenStack.setBackHandler(() => backAction(state))
+    const stopBlink = startBlink(state)
+    window.vantrelEditor = state
+    return () => {
+      view.open = false
+      stopBlink()
+      state.dispose()
+      if (window.vantrelEditor === state) delete window.vantrelEditor
+    }
+  }, [state, view])
+
+  const rows = useMemo(() => splitRows(state.text), [state.text])
+
   return (
     <IonPage data-testid="input-page">
       <IonHeader>
-        <IonToolbar>
+        <IonToolbar color="primary">
           <BackControl />
-          <IonTitle>编辑</IonTitle>
+          <IonTitle>新建</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent>
-        <pre>{text ?? ''}</pre>
+      <IonContent scrollY={false}>
+        <div className="input-page-body">
+          {state.isKeyboardMode ? (
+            <KeyboardField state={state} view={view} />
+          ) : (
+            <TextArea state={state} view={view} rows={rows} />
+          )}
+          <MenuBar state={state} />
+          {!state.isKeyboardMode && <ToolBar state={state} />}
+        </div>
+        <SubmitDialog state={state} />
       </IonContent>
     </IonPage>
   )

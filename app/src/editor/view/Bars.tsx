@@ -1,0 +1,67 @@
+import type { _InputPageState } from '../state'
+import { arrowButtons, menuButtons, toolButtons, type BarButton } from './bars'
+
+interface BarButtonViewProps {
+  state: _InputPageState
+  button: BarButton
+  className?: string
+}
+
+/// A bar button: the tinted icon (the asset as a mask over the tint) or the tinted label.
+function BarButtonView({ state, button, className = 'bar-button' }: BarButtonViewProps) {
+  const { name, command, asset, label, tint } = button
+  return (
+    <button
+      type="button"
+      className={className}
+      aria-label={name}
+      data-tint={tint}
+      onClick={() => void state[command]()}
+    >
+      {asset !== undefined ? (
+        <span
+          className="bar-icon"
+          aria-hidden="true"
+          style={{ backgroundColor: tint, maskImage: `url(${asset})`, WebkitMaskImage: `url(${asset})` }}
+        />
+      ) : (
+        <span className="bar-label" style={{ color: tint }}>
+          {label}
+        </span>
+      )}
+    </button>
+  )
+}
+
+/// The tool bar (`widgetTool`): the arrow pad on the left, the four tools in a column on the right.
+export function ToolBar({ state }: { state: _InputPageState }) {
+  const [up, left, right, down] = arrowButtons()
+  return (
+    <div className="tool-bar" role="toolbar" aria-label="工具">
+      <div className="arrow-pad">
+        <BarButtonView state={state} button={up} />
+        <div className="arrow-pad-middle">
+          <BarButtonView state={state} button={left} />
+          <BarButtonView state={state} button={right} />
+        </div>
+        <BarButtonView state={state} button={down} />
+      </div>
+      <div className="tool-column">
+        {toolButtons(state).map((button) => (
+          <BarButtonView key={button.command} state={state} button={button} />
+        ))}
+      </div>
+    </div>
+  )
+}
+
+/// The menu bar (`widgetMenuTop`): six slots of equal width.
+export function MenuBar({ state }: { state: _InputPageState }) {
+  return (
+    <div className="menu-bar" role="toolbar" aria-label="菜单">
+      {menuButtons(state).map((button) => (
+        <BarButtonView key={button.command} state={state} button={button} className="menu-slot" />
+      ))}
+    </div>
+  )
+}

@@ -1,0 +1,37 @@
+import { IonTextarea } from '@ionic/react'
+import { useEffect, useRef } from 'react'
+import type { _InputPageState } from '../state'
+import type { EditorView } from './environment'
+
+/// The keyboard-mode field (`widgetInputModeInput`): the document in a plain multi-line field,
+/// typed with the on-screen keyboard. It reports its content to the editor and takes the focus
+/// only when the editor asks (200 ms after entering keyboard mode).
+export function KeyboardField({ state, view }: { state: _InputPageState; view: EditorView }) {
+  const ref = useRef<HTMLIonTextareaElement>(null)
+
+  useEffect(() => {
+    const field = ref.current!
+    view.field = field
+    // Ionic does not pass autocorrect on to its inner textarea; suggestions need it.
+    void field.getInputElement().then((input) => input.setAttribute('autocorrect', 'on'))
+    return () => {
+      if (view.field === field) view.field = null
+    }
+  }, [view])
+
+  return (
+    <IonTextarea
+      ref={ref}
+      className="keyboard-field"
+      style={{ fontSize: `${state.fontSize}px` }}
+      value={state.inputController.text}
+      onIonInput={(e) => state.onInputChange(e.detail.value ?? '')}
+      autoGrow={false}
+      autocapitalize="sentences"
+      spellcheck
+      inputmode="text"
+      enterkeyhint="enter"
+      aria-label="文本"
+    />
+  )
+}

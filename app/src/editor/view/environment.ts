@@ -1,0 +1,62 @@
+import { SharePreferencesUtil } from '../../data/sharePreferences'
+import { screenStack } from '../../nav/screenStack'
+import type { EditorEnvironment } from '../environment'
+import type { LocationTable } from '../geometry'
+import { systemClipboard } from './clipboard'
+import { measureTextArea, movingAnimations } from './measure'
+
+/// The screen's handles on its laid-out parts, filled in by the components as they mount.
+export class EditorView {
+  /// The text area's scrolling viewport and its column of rows; null while not on screen.
+  scroller: HTMLElement | null = null
+  column: HTMLElement | null = null
+  /// The keyboard-mode field; null outside keyboard mode.
+  field: HTMLIonTextareaElement | null = null
+  /// False once the screen has closed.
+  open = true
+  /// Asks the editor for a new measuring (its `initTextLocation`).
+  remeasure: () => void = () => {}
+  private waitingForSettle = false
+
+  /// The table of the text area as laid out now. While the screen is still sliding into place the
+  /// boxes are not where they will stay: then nothing is measured now, and a measuring is asked
+  /// for once the movement has ended.
+  measure(): LocationTable | undefined {
+    const { scroller, column } = this
+    if (!this.open || scroller === null || column === null) return undefined
+    const moving = movingAnimations(scroller)
+    if (moving.length > 0) {
+      if (!this.waitingForSettle) {
+        this.waitingForSettle = true
+        void Promise.allSettled(moving.map((animation) => animation.finished)).then(() => {
+          this.waitingForSettle = false
+          if (this.open) this.remeasure()
+        })
+      }
+      return undefined
+    }
+    return measureTextArea(scroller, column)
+  }
+}
+
+/// The editor's environment on a device or in a browser: wall clock, window timers, the system
+/// clipboard, the preference store, the screen stack and the view's laid-out parts.
+export function viewEnvironment(view: EditorView): EditorEnvironment {
+  return {
+    now: () => Date.now(),
+    setTimeout: (callback, ms) => {
+      window.setTimeout(callback, ms)
+    },
+    clipboard: systemClipboard,
+    getStore: () => SharePreferencesUtil.getInstance(),
+    close: (result) => screenStack.close(result),
+    log: (message) => console.debug(message),
+    measure: () => view.measure(),
+    scrollOffset: () => view.scroller?.scrollTop ?? 0,
+    focusInput: () => void view.field?.setFocus(),
+    blurInput: () => {
+      const field = view.field
+      if (field) void field.getInputElement().then((input) => input.blur())
+    },
+  }
+}
