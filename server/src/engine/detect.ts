@@ -17,32 +17,46 @@ export interface DetectOptions {
 const MEAN = [0.485, 0.456, 0.406]
 const STD = [0.229, 0.224, 0.225]
 
-/// Size the detector input gets: at most `maxSide` long and a multiple of 32 each way.
-export function detectorSize(width: number, height: number, maxSide: number): { width: number; height: number } {
+/// Sizes for the detector: the picture scaled to at most `maxSide` on its long side, and the
+/// input it is padded into, a multiple of 32 each way as the network needs.
+export function detectorSize(width: number, height: number, maxSide: number) {
   const scale = Math.min(1, maxSide / Math.max(width, height))
-  const round32 = (n: number) => Math.max(32, Math.round((n * scale) / 32) * 32)
-  return { width: round32(width), height: round32(height) }
+  const scaled = { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) }
+  const pad = (n: number) => Math.max(32, Math.ceil(n / 32) * 32)
+  return { scaled, input: { width: pad(scaled.width), height: pad(scaled.height) } }
 }
+
+// Normalised value of each byte per BGR channel, so filling the input is a table look-up.
+const LUT = [0, 1, 2].map((c) => Float32Array.from({ length: 256 }, (_, v) => (v / 255 - MEAN[c]) / STD[c]))
 
 /// Finds the text lines of a picture; boxes are in the picture's own pixels.
 export async function detectLines(session: ort.InferenceSession, ortModule: typeof ort, image: RgbImage, options: DetectOptions): Promise<Box[]> {
-  const size = detectorSize(image.width, image.height, options.maxSide)
-  const small = await resizeImage(image, size.width, size.height)
+  const { scaled, input: size } = detectorSize(image.width, image.height, options.maxSide)
+  const small = await resizeImage(image, scaled.width, scaled.height)
   const plane = size.width * size.height
   const input = new Float32Array(3 * plane)
+  // The padding is white, like the paper around a page.
+  input.fill(LUT[0][255], 0, plane)
+  input.fill(LUT[1][255], plane, 2 * plane)
+  input.fill(LUT[2][255], 2 * plane)
   const src = small.data
+  const [lb, lg, lr] = LUT
   // The models were trained on BGR pictures.
-  for (let i = 0, p = 0; i < plane; i++, p += 3) {
-    input[i] = (src[p + 2] / 255 - MEAN[0]) / STD[0]
-    input[plane + i] = (src[p + 1] / 255 - MEAN[1]) / STD[1]
-    input[2 * plane + i] = (src[p] / 255 - MEAN[2]) / STD[2]
+  for (let y = 0, p = 0; y < scaled.height; y++) {
+    const row = y * size.width
+    for (let x = 0; x < scaled.width; x++, p += 3) {
+      const i = row + x
+      input[i] = lb[src[p + 2]]
+      input[plane + i] = lg[src[p + 1]]
+      input[2 * plane + i] = lr[src[p]]
+    }
   }
   const feeds = { [session.inputNames[0]]: new ortModule.Tensor('float32', input, [1, 3, size.height, size.width]) }
   const output = (await session.run(feeds))[session.outputNames[0]]
   const prob = output.data as Float32Array
   const boxes = boxesFromMap(prob, size.width, size.height, options)
-  const sx = image.width / size.width
-  const sy = image.height / size.height
+  const sx = image.width / scaled.width
+  const sy = image.height / scaled.height
   return boxes.map((box) => scaleBox(box, sx, sy))
 }
 
@@ -55,23 +69,25 @@ export function boxesFromMap(prob: Float32Array, width: number, height: number, 
   const labels = new Int32Array(width * height)
   const stack: number[] = []
   const boxes: Box[] = []
+  // Per row, the leftmost and rightmost pixel of the region: enough for its convex hull.
+  const rowMin = new Int32Array(height).fill(width)
+  const rowMax = new Int32Array(height).fill(-1)
   let label = 0
   for (let start = 0; start < prob.length; start++) {
     if (labels[start] !== 0 || prob[start] <= threshold) continue
     label++
-    // Per row, the leftmost and rightmost pixel of the region: enough for its convex hull.
-    const rowMin = new Map<number, number>()
-    const rowMax = new Map<number, number>()
+    let top = height
+    let bottom = -1
     labels[start] = label
     stack.push(start)
     while (stack.length > 0) {
       const at = stack.pop()!
       const x = at % width
       const y = (at - x) / width
-      const lo = rowMin.get(y)
-      if (lo === undefined || x < lo) rowMin.set(y, x)
-      const hi = rowMax.get(y)
-      if (hi === undefined || x > hi) rowMax.set(y, x)
+      if (x < rowMin[y]) rowMin[y] = x
+      if (x > rowMax[y]) rowMax[y] = x
+      if (y < top) top = y
+      if (y > bottom) bottom = y
       for (let dy = -1; dy <= 1; dy++) {
         const ny = y + dy
         if (ny < 0 || ny >= height) continue
@@ -87,9 +103,12 @@ export function boxesFromMap(prob: Float32Array, width: number, height: number, 
       }
     }
     const points: Point[] = []
-    for (const [y, lo] of rowMin) {
-      const hi = rowMax.get(y)!
-      points.push({ x: lo, y }, { x: hi + 1, y }, { x: lo, y: y + 1 }, { x: hi + 1, y: y + 1 })
+    for (let y = top; y <= bottom; y++) {
+      const lo = rowMin[y]
+      const hi = rowMax[y]
+      if (hi >= 0) points.push({ x: lo, y }, { x: hi + 1, y }, { x: lo, y: y + 1 }, { x: hi + 1, y: y + 1 })
+      rowMin[y] = width
+      rowMax[y] = -1
     }
     const box = minAreaBox(points)
     if (Math.min(box.width, box.height) < 3) continue
