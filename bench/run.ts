@@ -5,9 +5,11 @@ import { join } from 'node:path'
 import { launchChromium } from './lib/browser'
 import { machine, met, toMarkdown, writeResults, type Section } from './lib/report'
 import { repoRoot } from './lib/service'
+import { benchScan } from './scan'
 import { benchWeight } from './weight'
 
 const BENCHMARKS: Record<string, (o: { quick: boolean }) => Promise<Section>> = {
+  scan: benchScan,
   weight: benchWeight,
 }
 

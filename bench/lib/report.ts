@@ -71,7 +71,7 @@ export function met(goal: Goal): boolean | undefined {
 /// A number for a table: a fixed count of decimals by size, "—" for a missing figure.
 export function fmt(value: number, decimals?: number): string {
   if (!Number.isFinite(value)) return '—'
-  const d = decimals ?? (Math.abs(value) >= 100 ? 0 : Math.abs(value) >= 10 ? 1 : 2)
+  const d = decimals ?? (Number.isInteger(value) || Math.abs(value) >= 100 ? 0 : Math.abs(value) >= 10 ? 1 : 2)
   return value.toLocaleString('en-US', { minimumFractionDigits: d, maximumFractionDigits: d })
 }
 

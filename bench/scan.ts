@@ -1,0 +1,316 @@
+import { readFileSync, readdirSync } from 'node:fs'
+import { availableParallelism } from 'node:os'
+import { join } from 'node:path'
+import { ocrSettings, type ServerConfig } from '../server/src/config'
+import { loadPageReader, type PageReader } from '../server/src/engine/index'
+import { fixtureDir } from '../scripts/make-fixtures'
+import { errorRate, pageErrors, type PageErrors } from './lib/cer'
+import { benchPictures, type Picture } from './lib/pictures'
+import type { Goal, Section, Table } from './lib/report'
+import { startService, type Service } from './lib/service'
+import { ratio, summarize, type Summary } from './lib/stats'
+
+const TOKEN_PATH = '/oauth/2.0/token'
+const RECOGNITION_PATH = '/rest/2.0/ocr/v1/accurate_basic'
+
+/// A client of the service as the app is one: a token, then the picture as Base64 in a form.
+class Client {
+  constructor(private readonly service: Service) {}
+
+  async token(): Promise<string> {
+    const { url, clientId, clientSecret } = this.service
+    const query = new URLSearchParams({ grant_type: 'client_credentials', client_id: clientId, client_secret: clientSecret })
+    const reply = await fetch(`${url}${TOKEN_PATH}?${query}`)
+    const body = (await reply.json()) as { access_token?: unknown }
+    if (!reply.ok || typeof body.access_token !== 'string') throw new Error(`token refused: ${JSON.stringify(body)}`)
+    return body.access_token
+  }
+
+  /// The recognised lines; throws on any refusal, so that a failed request is never counted as done.
+  async recognize(base64: string, token: string): Promise<string[]> {
+    const form = new FormData()
+    form.append('image', base64)
+    form.append('detect_direction', 'true')
+    const reply = await fetch(`${this.service.url}${RECOGNITION_PATH}?access_token=${token}`, { method: 'POST', body: form })
+    const body = (await reply.json()) as { words_result?: { words: string }[]; error_code?: number; error_msg?: string }
+    if (!reply.ok || !Array.isArray(body.words_result)) {
+      throw new Error(`recognition failed: HTTP ${reply.status} ${body.error_code ?? ''} ${body.error_msg ?? ''}`)
+    }
+    return body.words_result.map((w) => w.words)
+  }
+}
+
+interface Fixture {
+  name: string
+  group: string
+  bytes: Buffer
+  lines: string[]
+}
+
+const CJK = /[\u3400-\u9fff]/
+const LATIN = /[A-Za-z]/
+
+/// The fixture's group, from its name first (degraded, rotated, blank), else from the text it shows.
+function groupOf(name: string, lines: string[]): string {
+  if (lines.length === 0 || /blank|empty/.test(name)) return 'blank'
+  if (/rot|turn|upside/.test(name)) return 'rotated'
+  if (/degrad|noise|noisy|blur|low|dim|skew|photo|jpeg|shadow/.test(name)) return 'degraded'
+  const text = lines.join('')
+  if (CJK.test(text) && LATIN.test(text)) return 'clean, mixed'
+  return CJK.test(text) ? 'clean, Chinese' : 'clean, English'
+}
+
+function loadFixtures(): Fixture[] {
+  return readdirSync(fixtureDir)
+    .filter((f) => /\.(png|jpe?g|bmp|webp)$/i.test(f))
+    .sort()
+    .flatMap((file) => {
+      const name = file.replace(/\.[^.]+$/, '')
+      let text: string
+      try {
+        text = readFileSync(join(fixtureDir, `${name}.txt`), 'utf8')
+      } catch {
+        return []
+      }
+      const lines = text.split('\n').filter((l) => l !== '')
+      return [{ name, group: groupOf(name, lines), bytes: readFileSync(join(fixtureDir, file)), lines }]
+    })
+}
+
+function smallest(fixtures: Fixture[]): Picture {
+  const f = fixtures.filter((x) => x.lines.length > 0).sort((a, b) => a.bytes.length - b.bytes.length)[0]
+  return { name: f.name, bytes: f.bytes, lines: f.lines, megapixels: NaN }
+}
+
+const ms = (since: number) => performance.now() - since
+
+interface Latency {
+  picture: string
+  megapixels: number
+  http: Summary
+  bare: Summary
+  overheadP50: number
+}
+
+/// HTTP and bare engine calls on the same picture, alternated (ABBA) so drift of a shared machine
+/// falls on both sides alike.
+async function latency(pictures: Picture[], reps: number, client: Client, reader: PageReader): Promise<Latency> {
+  const http: number[] = []
+  const bare: number[] = []
+  const token = await client.token()
+  const encoded = pictures.map((p) => p.bytes.toString('base64'))
+  for (let i = 0; i < reps; i++) {
+    for (const [k, picture] of pictures.entries()) {
+      const viaHttp = async () => {
+        const t = performance.now()
+        await client.recognize(encoded[k], token)
+        http.push(ms(t))
+      }
+      const viaEngine = async () => {
+        const t = performance.now()
+        await reader.readPage(picture.bytes, { detectDirection: true })
+        bare.push(ms(t))
+      }
+      if (i % 2 === 0) {
+        await viaHttp()
+        await viaEngine()
+      } else {
+        await viaEngine()
+        await viaHttp()
+      }
+    }
+  }
+  const h = summarize(http)
+  const b = summarize(bare)
+  return {
+    picture: pictures.map((p) => p.name).join(' + '),
+    megapixels: pictures.reduce((a, p) => a + p.megapixels, 0) / pictures.length,
+    http: h,
+    bare: b,
+    overheadP50: 100 * (ratio(h.median, b.median) - 1),
+  }
+}
+
+interface Throughput {
+  clients: number
+  pages: number
+  failed: number
+  seconds: number
+  pagesPerSecond: number
+  latency: Summary
+}
+
+/// `clients` clients at once, each scanning as the app does (a token, then the picture) until
+/// `pagesEach` pages are done.
+async function throughput(clients: number, pagesEach: number, pictures: Picture[], client: Client): Promise<Throughput> {
+  const encoded = pictures.map((p) => p.bytes.toString('base64'))
+  const times: number[] = []
+  let failed = 0
+  const began = performance.now()
+  await Promise.all(
+    Array.from({ length: clients }, async (_, c) => {
+      for (let i = 0; i < pagesEach; i++) {
+        const t = performance.now()
+        try {
+          await client.recognize(encoded[(c + i) % encoded.length], await client.token())
+          times.push(ms(t))
+        } catch {
+          failed++
+        }
+      }
+    }),
+  )
+  const seconds = ms(began) / 1000
+  return { clients, pages: times.length, failed, seconds, pagesPerSecond: times.length / seconds, latency: summarize(times) }
+}
+
+interface GroupRate {
+  group: string
+  pages: number
+  rate: number
+  errors: PageErrors[]
+  /// For blank pages, which have nothing to read: characters the service made up.
+  invented: number
+}
+
+/// The OCR service over HTTP on loopback against the bare engine; throughput; peak memory; accuracy.
+export async function benchScan({ quick }: { quick: boolean }): Promise<Section> {
+  const pictures = await benchPictures()
+  const fixtures = loadFixtures()
+  const service = await startService()
+  try {
+    const client = new Client(service)
+    const settings = ocrSettings({} as ServerConfig)
+    // The bare engine gets what each of the service's workers gets.
+    const reader = await loadPageReader({
+      detectorMaxSide: settings.ocrDetectorMaxSide,
+      threads: settings.ocrThreads || undefined,
+    })
+    const token = await client.token()
+    const ordinaryPictures = quick ? pictures.ordinary.slice(0, 1) : pictures.ordinary
+    // Warm both sides on every picture: the first runs of a model are slower.
+    // The 12-megapixel photo is not the smallest input: a quick run leaves it out.
+    const largePictures = quick ? [] : [pictures.large]
+    for (const picture of [...ordinaryPictures, ...largePictures]) {
+      await client.recognize(picture.bytes.toString('base64'), token)
+      await reader.readPage(picture.bytes, { detectDirection: true })
+    }
+
+    const ordinary = await latency(ordinaryPictures, quick ? 1 : 15, client, reader)
+    const large = quick ? undefined : await latency(largePictures, 8, client, reader)
+
+    const levels = [1, 4, 8]
+    const flows: Throughput[] = []
+    // A quick run only proves the concurrent path works, on the smallest fixture.
+    const loadPictures = quick ? [smallest(fixtures)] : pictures.ordinary
+    for (const clients of levels) flows.push(await throughput(clients, quick ? 1 : Math.max(3, 24 / clients), loadPictures, client))
+
+    const read = async (bytes: Buffer) => client.recognize(bytes.toString('base64'), await client.token())
+    const fixtureResults: (Fixture & { got: string[] })[] = []
+    for (const f of fixtures) fixtureResults.push({ ...f, got: await read(f.bytes) })
+    const benchPages = []
+    for (const p of [...ordinaryPictures, ...largePictures]) benchPages.push({ name: p.name, lines: p.lines, got: await read(p.bytes) })
+    const peakRss = service.peakRss()
+
+    const groups: GroupRate[] = [...new Set(fixtureResults.map((f) => f.group))].sort().map((group) => {
+      const members = fixtureResults.filter((f) => f.group === group)
+      const errors = members.map((f) => pageErrors(f.lines, f.got))
+      const invented = members.filter((f) => f.lines.length === 0).reduce((a, f) => a + f.got.join('').length, 0)
+      return { group, pages: members.length, rate: errorRate(errors), errors, invented }
+    })
+    // A rotated page compares with the upright fixture that shows the same text.
+    const rotated = fixtureResults.filter((f) => f.group === 'rotated')
+    const uprightTwins = rotated.flatMap((r) => {
+      const twin = fixtureResults.find((f) => f.group !== 'rotated' && f.lines.join('\n') === r.lines.join('\n'))
+      return twin ? [{ rotated: r, upright: twin }] : []
+    })
+    const rotatedGap =
+      uprightTwins.length === 0
+        ? NaN
+        : errorRate(uprightTwins.map((t) => pageErrors(t.rotated.lines, t.rotated.got))) -
+          errorRate(uprightTwins.map((t) => pageErrors(t.upright.lines, t.upright.got)))
+    const rateOf = (...names: string[]) =>
+      errorRate(groups.filter((g) => names.includes(g.group)).flatMap((g) => g.errors))
+    const one = flows[0]
+    const eight = flows[flows.length - 1]
+    const failed = flows.reduce((a, f) => a + f.failed, 0)
+
+    const goals: Goal[] = [
+      { name: 'service overhead over the bare engine, ordinary pages, p50', value: ordinary.overheadP50, unit: '%', op: '<=', limit: 5 },
+      { name: 'ordinary page over HTTP, p50', value: ordinary.http.median / 1000, unit: 's', op: '<=', limit: 0.5 },
+      { name: '12-megapixel photo over HTTP, p50', value: large ? large.http.median / 1000 : NaN, unit: 's', op: '<=', limit: 2 },
+      { name: 'peak memory of the service process', value: peakRss / 2 ** 30, unit: 'GB', op: '<=', limit: 1.5 },
+      { name: 'throughput, 8 clients over 1', value: ratio(eight.pagesPerSecond, one.pagesPerSecond), unit: '×', op: '>=', limit: 1.5 },
+      { name: 'failed requests under load', value: failed, unit: '', op: '<=', limit: 0 },
+      { name: 'CER, clean printed pages', value: rateOf('clean, Chinese', 'clean, mixed', 'clean, English'), unit: '%', op: '<=', limit: 1 },
+      { name: 'CER, degraded pages', value: rateOf('degraded'), unit: '%', op: '<=', limit: 3 },
+      { name: 'CER, rotated pages minus the same pages upright', value: rotatedGap, unit: 'points', op: '<=', limit: 0.5 },
+    ]
+
+    const latencyRow = (l: Latency, kind: string): (string | number)[] => [
+      `${kind}: ${l.picture}`,
+      l.http.n,
+      l.http.median,
+      l.http.p95,
+      l.bare.median,
+      l.bare.p95,
+      l.overheadP50,
+    ]
+    const tables: Table[] = [
+      {
+        title: 'Latency per picture, ms (HTTP on loopback vs the bare engine in this process, same run)',
+        columns: ['pictures', 'n', 'HTTP p50', 'HTTP p95', 'engine p50', 'engine p95', 'overhead p50, %'],
+        rows: [latencyRow(ordinary, 'ordinary'), ...(large ? [latencyRow(large, '12 MP')] : [])],
+      },
+      {
+        title: 'Throughput, ordinary pages, each client a token then a picture',
+        columns: ['clients', 'pages', 'failed', 'pages/s', 'vs 1 client', 'latency p50, ms', 'latency p95, ms'],
+        rows: flows.map((f) => [f.clients, f.pages, f.failed, f.pagesPerSecond, ratio(f.pagesPerSecond, one.pagesPerSecond), f.latency.median, f.latency.p95]),
+      },
+      {
+        title: 'Character error rate on the fixture pictures (spaces and line breaks count)',
+        columns: ['group', 'pages', 'characters', 'errors', 'CER, %'],
+        rows: groups.map((g) => [
+          g.group,
+          g.pages,
+          g.errors.reduce((a, e) => a + e.length, 0),
+          g.group === 'blank' ? `${g.invented} made up` : g.errors.reduce((a, e) => a + e.errors, 0),
+          g.rate,
+        ]),
+      },
+      {
+        title: "Character error rate on the benchmark's own pages",
+        columns: ['page', 'characters', 'errors', 'CER, %'],
+        rows: benchPages.map((p) => {
+          const e = pageErrors(p.lines, p.got)
+          return [p.name, e.length, e.errors, errorRate([e])]
+        }),
+      },
+    ]
+    const notes = [
+      `Service as started by default: ${settings.ocrConcurrency} engine workers of ${settings.ocrThreads} threads each on ${availableParallelism()} cores; the bare engine runs with the same threads in the benchmark's process.`,
+      `Peak memory is VmHWM of the service process (worker threads included) after every scan above: ${(peakRss / 2 ** 20).toFixed(0)} MB.`,
+      uprightTwins.length
+        ? `Rotated pages paired with their upright twins: ${uprightTwins.map((t) => `${t.rotated.name} ~ ${t.upright.name}`).join(', ')}.`
+        : 'No rotated fixture has an upright twin showing the same text, so the rotated gap is not measured.',
+    ]
+    return {
+      name: 'scan',
+      title: 'Scan (local OCR service)',
+      goals,
+      tables,
+      notes,
+      raw: {
+        settings,
+        latency: { ordinary, large },
+        throughput: flows,
+        peakRssBytes: peakRss,
+        fixtures: fixtureResults.map((f) => ({ name: f.name, group: f.group, expected: f.lines, got: f.got, ...pageErrors(f.lines, f.got) })),
+        benchPages: benchPages.map((p) => ({ name: p.name, got: p.got, ...pageErrors(p.lines, p.got) })),
+        rotatedGap,
+      },
+    }
+  } finally {
+    await service.stop()
+  }
+}
