@@ -1,0 +1,95 @@
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { boxesFromMap } from '../src/engine/detect.js'
+import { type Box, minAreaBox, turnedLeftFrame, turnedRightFrame, uprightFrame } from '../src/engine/geometry.js'
+import { readingRows } from '../src/engine/layout.js'
+import { modelDir } from '../src/engine/pipeline.js'
+import { decodeCtc, parseDictionary } from '../src/engine/recognize.js'
+
+describe('dictionary', () => {
+  it.each([['a\nb\nc'], ['a\nb\nc\n'], ['a\r\nb\r\nc\r\n']])('ends in the space class the key file leaves out (%j)', (keys) => {
+    expect(parseDictionary(keys)).toEqual(['a', 'b', 'c', ' '])
+  })
+
+  it('matches the 6625 classes of the shipped recogniser (blank, 6623 keys, space)', () => {
+    const keys = readFileSync(join(modelDir(), 'ppocr_keys_v1.txt'), 'utf8')
+    expect(parseDictionary(keys).length + 1).toBe(6625)
+  })
+})
+
+describe('decodeCtc', () => {
+  const dictionary = ['a', 'b', ' ']
+  const steps = (...best: number[]) => {
+    const probs = new Float32Array(best.length * 4)
+    best.forEach((c, t) => (probs[t * 4 + c] = 0.9))
+    return probs
+  }
+
+  it.each<[number[], string]>([
+    [[0, 1, 1, 0, 1, 2], 'aab'],
+    [[1, 3, 2], 'a b'],
+    [[0, 0, 0], ''],
+    [[2, 2, 2, 0, 2], 'bb'],
+  ])('reads best classes %j as %j', (best, text) => {
+    expect(decodeCtc(steps(...best), 0, best.length, 4, dictionary).text).toBe(text)
+  })
+})
+
+describe('boxesFromMap', () => {
+  // A 40 by 12 map: a confident line at the top left, a weak one at the right, a speck.
+  const width = 40
+  const height = 12
+  const map = new Float32Array(width * height)
+  const paint = (x0: number, y0: number, x1: number, y1: number, p: number) => {
+    for (let y = y0; y < y1; y++) for (let x = x0; x < x1; x++) map[y * width + x] = p
+  }
+  paint(2, 2, 20, 6, 0.9)
+  paint(24, 2, 38, 6, 0.4)
+  paint(5, 9, 6, 10, 0.9)
+
+  it('keeps the confident line, grown around its glyphs, and drops the weak region and the speck', () => {
+    const boxes = boxesFromMap(map, width, height, { maxSide: 960 })
+    expect(boxes).toHaveLength(1)
+    const [box] = boxes
+    expect(box.cx).toBeCloseTo(11, 5)
+    expect(box.cy).toBeCloseTo(4, 5)
+    // 18 by 4 grown by 18 * 4 * 1.5 / 44 on every side.
+    const margin = (18 * 4 * 1.5) / 44
+    expect(box.width).toBeCloseTo(18 + 2 * margin, 5)
+    expect(box.height).toBeCloseTo(4 + 2 * margin, 5)
+  })
+})
+
+describe('geometry', () => {
+  it('finds the rotated rectangle around tilted points, its long side across', () => {
+    const angle = (10 * Math.PI) / 180
+    const corners = [
+      [-30, -5],
+      [30, -5],
+      [30, 5],
+      [-30, 5],
+    ].map(([x, y]) => ({ x: 100 + x * Math.cos(angle) - y * Math.sin(angle), y: 50 + x * Math.sin(angle) + y * Math.cos(angle) }))
+    const box = minAreaBox(corners)
+    expect(box.width).toBeCloseTo(60, 5)
+    expect(box.height).toBeCloseTo(10, 5)
+    expect(Math.atan2(box.uy, box.ux)).toBeCloseTo(angle, 5)
+  })
+
+  it('reads a tall box from the corner where its text starts', () => {
+    const box: Box = { cx: 10, cy: 50, ux: 1, uy: 0, width: 20, height: 100 }
+    // Turned a quarter left, text runs bottom to top; turned right, top to bottom.
+    expect(turnedLeftFrame(box)).toEqual({ origin: { x: 0, y: 100 }, right: { x: 0, y: 0 }, down: { x: 20, y: 100 } })
+    expect(turnedRightFrame(box)).toEqual({ origin: { x: 20, y: 0 }, right: { x: 20, y: 100 }, down: { x: 0, y: 0 } })
+    expect(uprightFrame(box)).toEqual({ origin: { x: 0, y: 0 }, right: { x: 20, y: 0 }, down: { x: 0, y: 100 } })
+  })
+})
+
+describe('readingRows', () => {
+  const at = (text: string, cx: number, cy: number, height = 20) => ({ text, box: { cx, cy, ux: 1, uy: 0, width: 50, height } })
+
+  it('orders rows top to bottom and boxes left to right, joining a slightly lower box to its row', () => {
+    const rows = readingRows([at('c', 300, 102), at('d', 60, 160), at('b', 60, 100), at('a', 60, 40)])
+    expect(rows.map((row) => row.map((item) => item.text))).toEqual([['a'], ['b', 'c'], ['d']])
+  })
+})
