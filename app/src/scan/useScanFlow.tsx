@@ -52,7 +52,7 @@ export function useScanFlow({ createNew }: ScanFlowOptions): ScanFlow {
       isOpen={sheetOpen}
       onCamera={() => void methods.takePoint()}
       onGallery={() => void methods.selectForFallery()}
-      onClosed={() => setSheetOpen(false)}
+      onClosing={() => setSheetOpen(false)}
     />
   )
 
