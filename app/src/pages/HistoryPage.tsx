@@ -1,6 +1,8 @@
-import { IonButton, IonContent, IonFooter, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react'
+import { IonButton, IonContent, IonFooter, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react'
+import { trash } from 'ionicons/icons'
 import { useCallback, useEffect, useRef, useState } from 'react'
 import { HistoryRow } from '../components/HistoryRow'
+import { SwipeRow } from '../components/SwipeRow'
 import type { HistoryDto } from '../data/HistoryDto'
 import { SharePreferencesUtil } from '../data/sharePreferences'
 import { screenStack } from '../nav/screenStack'
@@ -13,11 +15,30 @@ interface CreateNewArgs {
   index?: number
 }
 
+// Rows are keyed by their record, not their position: after a delete the row below must not
+// inherit the deleted row's open action.
+const rowKeys = new WeakMap<HistoryDto, number>()
+let nextRowKey = 1
+const rowKey = (entry: HistoryDto) => {
+  let key = rowKeys.get(entry)
+  if (key === undefined) rowKeys.set(entry, (key = nextRowKey++))
+  return key
+}
+
 /// The history screen's state: the shown list (a copy of the stored one, in stored order, so a
-/// row's position is the index the editor later replaces) and the ways to change it.
+/// row's position is the index the editor later replaces), the one open row, and the ways to
+/// change them.
 function useHistoryPageState() {
-  const [historyList, setHistoryList] = useState<HistoryDto[]>([])
+  const [historyList, setList] = useState<HistoryDto[]>([])
+  const [openRow, setOpenRow] = useState<HistoryDto | null>(null)
+  const listRef = useRef(historyList)
   const mounted = useRef(true)
+
+  const setHistoryList = useCallback((list: HistoryDto[]) => {
+    listRef.current = list
+    setList(list)
+    setOpenRow(null)
+  }, [])
 
   const reload = useCallback(async () => {
     try {
@@ -30,7 +51,7 @@ function useHistoryPageState() {
       // The list stays as it was; the user is not told.
       console.debug('history: the store could not be opened', error)
     }
-  }, [])
+  }, [setHistoryList])
 
   useEffect(() => {
     mounted.current = true
@@ -49,27 +70,57 @@ function useHistoryPageState() {
     [reload],
   )
 
-  return { historyList, setHistoryList, createNew }
+  /// Writes the shown list to the store as it is at the moment the store is ready.
+  const updateList = useCallback(async () => {
+    try {
+      const store = await SharePreferencesUtil.getInstance()
+      store.saveSearchHistory(listRef.current)
+    } catch (error) {
+      // The delete stays on screen but is not stored; the user is not told.
+      console.debug('history: the list could not be written', error)
+    }
+  }, [])
+
+  const deleteAt = useCallback(
+    (index: number) => {
+      setHistoryList(listRef.current.filter((_, i) => i !== index))
+      void updateList()
+    },
+    [setHistoryList, updateList],
+  )
+
+  return { historyList, openRow, setOpenRow, createNew, deleteAt }
 }
 
 /// The app's home once the notice is accepted: the saved texts, newest first, and the two ways to
 /// start a new one.
 export function HistoryPage() {
-  const { historyList, createNew } = useHistoryPageState()
+  const { historyList, openRow, setOpenRow, createNew, deleteAt } = useHistoryPageState()
   const scan = useScanFlow({ createNew: (args) => void createNew(args) })
 
   const widgetList = () => (
     <div className="history-list" role="list">
       {historyList.map((entry, i) => (
-        <div
-          key={i}
-          role="listitem"
-          className="history-row"
-          data-testid="history-row"
-          onClick={() => void createNew({ text: entry.content, index: i })}
+        <SwipeRow
+          key={rowKey(entry)}
+          testId="history-row"
+          open={openRow === entry}
+          onOpenChange={(open) => setOpenRow(open ? entry : null)}
+          onTap={() => {
+            // With another row open, the tap only closes that one.
+            if (openRow) setOpenRow(null)
+            else void createNew({ text: entry.content, index: i })
+          }}
+          action={
+            <>
+              <IonIcon icon={trash} aria-hidden="true" />
+              <span>删除</span>
+            </>
+          }
+          onAction={() => deleteAt(i)}
         >
           <HistoryRow entry={entry} />
-        </div>
+        </SwipeRow>
       ))}
     </div>
   )
@@ -81,7 +132,8 @@ export function HistoryPage() {
           <IonTitle>Vantrel</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent>
+      {/* Scrolling the list closes an open row. */}
+      <IonContent scrollEvents={openRow !== null} onIonScroll={() => setOpenRow(null)}>
         {historyList.length === 0 ? <div className="history-empty">暂无历史记录</div> : widgetList()}
       </IonContent>
       <IonFooter className="history-bar">
