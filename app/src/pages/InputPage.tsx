@@ -1,5 +1,5 @@
 import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react'
-import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react'
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react'
 import { BackControl } from '../frame/BackControl'
 import { screenStack } from '../nav/screenStack'
 import { splitRows } from '../editor/position'
@@ -38,6 +38,19 @@ function backAction(state: _InputPageState): void {
   void state.back()
 }
 
+/// Switches off the navigator's swipe from the screen's left edge while `el`'s screen is shown:
+/// it would pop the editor without `back`, losing the text, and it would take every sideways drag
+/// that starts on the leading cells. Returns the function that restores it.
+function holdSwipeBack(el: HTMLElement): () => void {
+  const nav = el.closest('ion-nav')
+  if (nav === null) return () => {}
+  const before = nav.swipeGesture
+  nav.swipeGesture = false
+  return () => {
+    nav.swipeGesture = before
+  }
+}
+
 /// The editor screen: title bar, the text area or the keyboard-mode field, the menu bar and, in
 /// tool mode, the tool bar. It renders the editor state and nothing else; the state tells it to
 /// redraw once per update.
@@ -46,6 +59,7 @@ export function InputPage({ text, index = -1 }: InputPageProps) {
   const [state] = useState(() => new _InputPageState({ text, index }, viewEnvironment(view)))
   const subscribe = useCallback((listener: () => void) => state.subscribe(listener), [state])
   useSyncExternalStore(subscribe, () => state.version)
+  const bodyRef = useRef<HTMLDivElement>(null)
 
   useEffect(() => {
     view.open = true
@@ -53,10 +67,12 @@ export function InputPage({ text, index = -1 }: InputPageProps) {
     state.start()
     screenStack.setBackHandler(() => backAction(state))
     const stopBlink = startBlink(state)
+    const restoreSwipe = holdSwipeBack(bodyRef.current!)
     window.vantrelEditor = state
     return () => {
       view.open = false
       stopBlink()
+      restoreSwipe()
       state.dispose()
       if (window.vantrelEditor === state) delete window.vantrelEditor
     }
@@ -73,7 +89,7 @@ export function InputPage({ text, index = -1 }: InputPageProps) {
         </IonToolbar>
       </IonHeader>
       <IonContent scrollY={false}>
-        <div className="input-page-body">
+        <div ref={bodyRef} className="input-page-body">
           {state.isKeyboardMode ? (
             <KeyboardField state={state} view={view} />
           ) : (

@@ -1,0 +1,111 @@
+import { expect, type Page } from '@playwright/test'
+import type { CharLocation } from '../../app/src/editor/geometry'
+import type { Point } from './touch'
+
+/// What the tests read of the open editor's state (the page exposes it as `window.vantrelEditor`).
+export interface EditorSnapshot {
+  text: string
+  isDouble: boolean
+  lastActive: boolean
+  row: number
+  cursor: number
+  rowPre: number
+  cursorPre: number
+  rowLast: number
+  cursorLast: number
+  fontSize: number
+  noCursorHeld: boolean
+  isKeyboardMode: boolean
+  hasUndo: boolean
+}
+
+export type Entry = CharLocation
+
+type EditorHandle = Omit<EditorSnapshot, 'hasUndo'> & {
+  undoSnapshot: unknown
+  locationTable: Entry[][] | undefined
+}
+
+declare global {
+  interface Window {
+    vantrelEditor?: EditorHandle
+  }
+}
+
+export async function editorState(page: Page): Promise<EditorSnapshot> {
+  return page.evaluate(() => {
+    const s = window.vantrelEditor
+    if (!s) throw new Error('no editor open')
+    return {
+      text: s.text,
+      isDouble: s.isDouble,
+      lastActive: s.lastActive,
+      row: s.row,
+      cursor: s.cursor,
+      rowPre: s.rowPre,
+      cursorPre: s.cursorPre,
+      rowLast: s.rowLast,
+      cursorLast: s.cursorLast,
+      fontSize: s.fontSize,
+      noCursorHeld: s.noCursorHeld,
+      isKeyboardMode: s.isKeyboardMode,
+      hasUndo: s.undoSnapshot !== undefined,
+    }
+  })
+}
+
+/// The single cursor as (row, column).
+export async function single(page: Page): Promise<[number, number]> {
+  const s = await editorState(page)
+  expect(s.isDouble).toBe(false)
+  return [s.row, s.cursor]
+}
+
+/// The pair as [[rowPre, cursorPre], [rowLast, cursorLast]].
+export async function pair(page: Page): Promise<[[number, number], [number, number]]> {
+  const s = await editorState(page)
+  expect(s.isDouble).toBe(true)
+  return [
+    [s.rowPre, s.cursorPre],
+    [s.rowLast, s.cursorLast],
+  ]
+}
+
+export async function locationTable(page: Page): Promise<Entry[][] | undefined> {
+  return page.evaluate(() => window.vantrelEditor?.locationTable)
+}
+
+/// Waits until the location table describes the text as it is now (rows and their lengths).
+export async function waitForTable(page: Page): Promise<Entry[][]> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(() => {
+          const s = window.vantrelEditor
+          const table = s?.locationTable
+          if (!s || !table) return false
+          const rows = s.text.split('\n')
+          return table.length === rows.length && table.every((list, r) => list.length === rows[r].length + 1)
+        }),
+      { timeout: 5000 },
+    )
+    .toBe(true)
+  return (await locationTable(page))!
+}
+
+/// The cell of (row, column) on the screen.
+export function cell(page: Page, row: number, column: number) {
+  return page.locator(`.text-row[data-row="${row}"] > [data-col="${column}"]`)
+}
+
+/// The centre of a cell's box, in viewport pixels.
+export async function cellCentre(page: Page, row: number, column: number): Promise<Point> {
+  const box = await cell(page, row, column).boundingBox()
+  if (!box) throw new Error(`cell ${row}:${column} is not laid out`)
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 }
+}
+
+/// A bar button by its accessible name.
+export function tool(page: Page, name: string) {
+  return page.getByRole('button', { name, exact: true })
+}
