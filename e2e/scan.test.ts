@@ -61,6 +61,8 @@ test.describe('the picture-source sheet', () => {
       ['拍照', '图库', '取消'].map(async (name) => (await sheetButton(page, name).boundingBox())!),
     )
     expect(camera.y).toBeLessThan(gallery.y)
+    // At the bottom edge of the screen.
+    expect(cancelBox.y + cancelBox.height).toBeGreaterThan(page.viewportSize()!.height - 60)
     // Set apart: a gap between the group of actions and the cancel button.
     expect(cancelBox.y).toBeGreaterThan(gallery.y + gallery.height + 4)
     const [r, g, b] = (await cancel.evaluate((el) => getComputedStyle(el).color)).match(/\d+/g)!.map(Number)
