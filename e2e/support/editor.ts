@@ -109,3 +109,30 @@ export async function cellCentre(page: Page, row: number, column: number): Promi
 export function tool(page: Page, name: string) {
   return page.getByRole('button', { name, exact: true })
 }
+
+/// Runs `action` and waits for the next measuring to replace the location table; returns the new one.
+export async function nextTable(page: Page, action: () => Promise<void>): Promise<Entry[][]> {
+  await page.evaluate(() => {
+    ;(window as unknown as { previousTable: unknown }).previousTable = window.vantrelEditor?.locationTable
+  })
+  await action()
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () => window.vantrelEditor?.locationTable !== (window as unknown as { previousTable: unknown }).previousTable,
+      ),
+    )
+    .toBe(true)
+  return (await locationTable(page))!
+}
+
+/// The DOM's own boxes of row `row`'s cells, with the area's scroll offset added to the tops.
+export async function cellBoxes(page: Page, row: number): Promise<{ x: number; y: number; bottom: number }[]> {
+  return page.evaluate((r) => {
+    const scroll = document.querySelector('[data-testid="text-area"]')!.scrollTop
+    return [...document.querySelectorAll(`.text-row[data-row="${r}"] > .cell`)].map((el) => {
+      const box = el.getBoundingClientRect()
+      return { x: box.left, y: box.top + scroll, bottom: box.bottom + scroll }
+    })
+  }, row)
+}

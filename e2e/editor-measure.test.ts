@@ -1,0 +1,79 @@
+import { test, expect, openEditorOn } from './support/app'
+import { cellBoxes, cellCentre, nextTable, tool, waitForTable, type Entry } from './support/editor'
+
+const scrollTop = (page: import('@playwright/test').Page) =>
+  page.getByTestId('text-area').evaluate((el) => el.scrollTop)
+
+/// Checks that a row's entries walk its visual lines: "line" counts up from 0, "indexOfLine"
+/// restarts at 0 on every line and counts the cells on it, "lineCount" is the number of lines.
+function expectWrapping(entries: Entry[], lineCount: number): void {
+  let line = 0
+  let index = -1
+  for (const entry of entries) {
+    if (entry.line === line + 1) {
+      line += 1
+      index = -1
+    }
+    expect(entry.line).toBe(line)
+    expect(entry.indexOfLine).toBe(index + 1)
+    index = entry.indexOfLine
+    expect(entry.lineCount).toBe(lineCount)
+  }
+  expect(line).toBe(lineCount - 1)
+}
+
+test('a row that wraps onto three lines is measured line by line against the laid-out cells', async ({ page }) => {
+  // Forty ideographs of one em each (plus their strips) take three lines of the phone's width.
+  const wrapped = '字'.repeat(40)
+  await openEditorOn(page, `ab\n${wrapped}\n\ncd`)
+  const table = await waitForTable(page)
+  const boxes = await cellBoxes(page, 1)
+  expect(new Set(boxes.map((b) => b.y)).size).toBe(3)
+
+  expect(table[1]).toHaveLength(41)
+  expectWrapping(table[1], 3)
+  table[1].forEach((entry, k) => {
+    expect(entry.row).toBe(1)
+    expect(entry.x).toBeCloseTo(boxes[k].x, 3)
+    expect(entry.y).toBeCloseTo(boxes[k].y, 3)
+    expect(entry.y1).toBeCloseTo(boxes[k].bottom, 3)
+  })
+  // The leading cell is the 2-unit strip alone, one line high; an empty row has it only.
+  expect(table[1][0].x1 - table[1][0].x).toBeCloseTo(2, 3)
+  expect(table[2]).toEqual([expect.objectContaining({ line: 0, indexOfLine: 0, row: 2, lineCount: 1 })])
+  expectWrapping(table[0], 1)
+})
+
+test('a row of n code units has n + 1 entries at every font size', async ({ page }) => {
+  const rows = ['a😀b', '', '中文 and spaces', '字'.repeat(30)]
+  await openEditorOn(page, rows.join('\n'))
+  let table = await waitForTable(page)
+  const heights: number[] = []
+  for (let size = 18; ; size += 4) {
+    expect(table.map((list) => list.length)).toEqual(rows.map((r) => r.length + 1))
+    heights.push(table[0][0].y1 - table[0][0].y)
+    if (size === 30) break
+    table = await nextTable(page, () => tool(page, '放大字体').click())
+  }
+  // Each step enlarges the line height; the surrogate pair keeps its two cells.
+  expect([...heights].sort((a, b) => a - b)).toEqual(heights)
+  expect(new Set(heights).size).toBe(4)
+  expect(await page.locator('.text-row[data-row="0"] > .cell').allTextContents()).toEqual(['', 'a', '😀', '', 'b'])
+})
+
+test('the table is the same whatever the scroll offset when it was measured', async ({ page, finger }) => {
+  const text = Array.from({ length: 80 }, (_, i) => `line ${i} ${'字'.repeat(i % 23)}`).join('\n')
+  await openEditorOn(page, text)
+  const atTop = await waitForTable(page)
+  expect(await scrollTop(page)).toBe(0)
+
+  const from = await cellCentre(page, 12, 2)
+  await finger.drag(from, { x: from.x, y: from.y - 300 })
+  await page.waitForTimeout(1200)
+  const offset = await scrollTop(page)
+  expect(offset).toBeGreaterThan(100)
+  // At the smallest size the minus button changes nothing but still measures again.
+  const scrolled = await nextTable(page, () => tool(page, '缩小字体').click())
+  expect(await scrollTop(page)).toBe(offset)
+  expect(scrolled).toEqual(atTop)
+})
