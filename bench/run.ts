@@ -5,10 +5,12 @@ import { join } from 'node:path'
 import { launchChromium } from './lib/browser'
 import { machine, met, toMarkdown, writeResults, type Section } from './lib/report'
 import { repoRoot } from './lib/service'
+import { benchEditor } from './editor'
 import { benchScan } from './scan'
 import { benchWeight } from './weight'
 
 const BENCHMARKS: Record<string, (o: { quick: boolean }) => Promise<Section>> = {
+  editor: benchEditor,
   scan: benchScan,
   weight: benchWeight,
 }

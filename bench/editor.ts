@@ -1,0 +1,484 @@
+import type { BrowserContext, CDPSession, Page } from '@playwright/test'
+import { Finger, type Point } from '../e2e/support/touch'
+import { CPU_SLOWDOWN, launchChromium, phoneContext, throttledSession } from './lib/browser'
+import { documentText, seeded } from './lib/corpus'
+import type { EventMark, Probe, ProbeRecord } from './lib/probe'
+import { installProbe } from './lib/probe'
+import type { Goal, Section, Table } from './lib/report'
+import { startService } from './lib/service'
+import { ratio, summarize, type Summary } from './lib/stats'
+
+/// The interactions measured, in the order they run.
+const KINDS = ['tap', 'arrow', 'drag', 'longPress', 'delete500', 'paste1000'] as const
+type Kind = (typeof KINDS)[number]
+const BASELINE_KINDS = ['tap', 'caret'] as const
+type BaselineKind = (typeof BASELINE_KINDS)[number]
+
+const KIND_NAMES: Record<Kind | BaselineKind, string> = {
+  tap: 'tap on a cell',
+  arrow: 'arrow tool',
+  drag: 'drag movement of a held cursor',
+  longPress: 'long-press toggle',
+  delete500: 'delete of a 500-character range',
+  paste1000: 'paste of 1,000 characters',
+  caret: 'caret move (arrow key)',
+}
+
+// The gesture recogniser's long-press delay: the toggle is due this long after the finger went down.
+const LONG_PRESS_MS = 500
+// The measuring runs 500 ms after a change; the next touch waits for it, as a user's would find it done.
+const AFTER_MEASURING_MS = 650
+
+interface EditorHandle {
+  text: string
+  isDouble: boolean
+  lastActive: boolean
+  row: number
+  cursor: number
+  rowPre: number
+  cursorPre: number
+  rowLast: number
+  cursorLast: number
+  locationTable?: unknown
+}
+
+const editor = (page: Page) =>
+  page.evaluate(() => {
+    const s = (window as unknown as { vantrelEditor?: EditorHandle }).vantrelEditor
+    if (!s) throw new Error('no editor open')
+    const { text, isDouble, lastActive, row, cursor, rowPre, cursorPre, rowLast, cursorLast } = s
+    return { text, isDouble, lastActive, row, cursor, rowPre, cursorPre, rowLast, cursorLast, measured: !!s.locationTable }
+  })
+
+const probeOf = () => (window as unknown as { benchProbe: Probe }).benchProbe
+const now = (page: Page) => page.evaluate(() => performance.now())
+const settle = (page: Page, ms = 10_000) => page.evaluate((t) => (window as unknown as { benchProbe: Probe }).benchProbe.settled(t), ms)
+const takeRecord = (page: Page): Promise<ProbeRecord> =>
+  page.evaluate(() => {
+    const p = (window as unknown as { benchProbe: Probe }).benchProbe
+    const copy = JSON.parse(JSON.stringify(p.record)) as ProbeRecord
+    p.clear()
+    return copy
+  })
+
+/// The window of one interaction in page time, and when its action was due (a long press acts
+/// only after the finger has rested).
+interface Span {
+  t0: number
+  t1: number
+  dueAfterMs?: number
+}
+
+/// Interaction to next paint of each span: the longest of (a) the browser's Event Timing duration
+/// of its events (reported from 16 ms up), (b) each event's time to the end of the next frame
+/// painted after it, and (c) for changes the DOM got later (a clipboard read, a timer), the time
+/// from the input that caused them to the frame that showed them.
+export function interactionTimes(spans: Span[], rec: ProbeRecord): number[] {
+  return spans.map(({ t0, t1, dueAfterMs }) => {
+    const inSpan = (t: number) => t >= t0 && t < t1
+    const events = rec.events.filter((e) => inSpan(e.ts))
+    let worst = 0
+    for (const t of rec.timings) if (inSpan(t.startTime)) worst = Math.max(worst, t.duration)
+    for (const e of events) if (e.paint !== undefined) worst = Math.max(worst, e.paint - e.ts)
+    for (const c of rec.changes) {
+      if (!inSpan(c.at) || c.paint === undefined) continue
+      let cause: EventMark | undefined
+      for (const e of events) if (e.ts <= c.at && (!cause || e.ts > cause.ts)) cause = e
+      if (!cause) continue
+      let from = cause.ts
+      if (dueAfterMs !== undefined) {
+        const down = events.find((e) => e.type === 'pointerdown')
+        if (down && c.at >= down.ts + dueAfterMs) from = Math.max(from, down.ts + dueAfterMs)
+      }
+      worst = Math.max(worst, c.paint - from)
+    }
+    return worst
+  })
+}
+
+/// Runs `act` as one measured interaction and waits until everything it caused has been painted.
+async function measured(page: Page, spans: Span[], act: () => Promise<void>, dueAfterMs?: number): Promise<void> {
+  const t0 = await now(page)
+  await act()
+  await settle(page)
+  spans.push({ t0, t1: await now(page), dueAfterMs })
+}
+
+async function buttonCentre(page: Page, name: string): Promise<Point> {
+  const box = await page.getByRole('button', { name, exact: true }).boundingBox()
+  if (!box) throw new Error(`no ${name} button on screen`)
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 }
+}
+
+/// Centres of cells lying wholly inside the visible text area, away from its edges.
+async function visibleCells(page: Page): Promise<{ row: number; col: number; x: number; y: number }[]> {
+  return page.evaluate(() => {
+    const area = document.querySelector('[data-testid="text-area"]')!.getBoundingClientRect()
+    const out: { row: number; col: number; x: number; y: number }[] = []
+    for (const cell of document.querySelectorAll<HTMLElement>('[data-testid="text-area"] [data-col]')) {
+      const b = cell.getBoundingClientRect()
+      if (b.top < area.top + 8 || b.bottom > area.bottom - 8 || b.width < 4) continue
+      out.push({ row: Number(cell.dataset.row), col: Number(cell.dataset.col), x: b.left + b.width / 2, y: b.top + b.height / 2 })
+      if (b.top > area.bottom) break
+    }
+    return out
+  })
+}
+
+function spread<T>(items: T[], count: number, seed: number): T[] {
+  const next = seeded(seed)
+  return Array.from({ length: count }, () => items[Math.floor(next() * items.length)])
+}
+
+/// Where text offset `offset` lies as (row, column).
+function positionOf(text: string, offset: number): { row: number; col: number } {
+  const before = text.slice(0, offset).split('\n')
+  return { row: before.length - 1, col: before[before.length - 1].length }
+}
+
+const PREFIX = 'CapacitorStorage.'
+
+async function openEditor(page: Page, finger: Finger, text: string): Promise<{ openedAt: number }> {
+  await page.goto('/')
+  await page.evaluate(
+    ({ prefix, history }) => {
+      localStorage.clear()
+      localStorage.setItem(prefix + 'isNoFirst', 'true')
+      localStorage.setItem(prefix + 'history', JSON.stringify(history))
+    },
+    { prefix: PREFIX, history: [{ content: text, time: Date.now() }] },
+  )
+  await page.reload()
+  const row = page.getByTestId('history-row').first()
+  await row.waitFor({ state: 'visible' })
+  // Let the history screen's own entrance finish: the figure is the editor's opening alone.
+  await page.waitForTimeout(1000)
+  await settle(page)
+  await takeRecord(page)
+  const box = (await row.boundingBox())!
+  await finger.tap({ x: box.x + box.width / 2, y: box.y + box.height / 2 })
+  await page.locator('[data-testid="text-area"] [data-col]').first().waitFor({ state: 'attached', timeout: 60_000 })
+  await page.waitForFunction(() => (window as unknown as { benchProbe: Probe }).benchProbe.record.timers.some((t) => t.table), null, {
+    timeout: 60_000,
+    polling: 200,
+  })
+  await settle(page)
+  const rec = await page.evaluate(() => (window as unknown as { benchProbe: Probe }).benchProbe.record)
+  const up = rec.events.filter((e) => e.type === 'pointerup').pop()
+  return { openedAt: up?.ts ?? NaN }
+}
+
+interface DocumentFigures {
+  length: number
+  firstFrameMs: number
+  firstTableMs: number
+  measuring: Summary
+  measuringWalk: Summary
+  idle: { seconds: number; redrawsPerSecond: number; maxRowsPerRedraw: number; onlyCursorRows: boolean; scriptMsPerSecond: number; layoutsPerSecond: number; styleRecalcsPerSecond: number }
+  heapMB: number
+  heapOverHistoryMB: number
+  interactions: Record<Kind, Summary>
+  baseline: Record<BaselineKind, Summary>
+}
+
+async function metrics(cdp: CDPSession): Promise<Record<string, number>> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] }
+  return Object.fromEntries(metrics.map((m) => [m.name, m.value]))
+}
+
+async function heapMB(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage')
+  const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }
+  return usedSize / 2 ** 20
+}
+
+const TEXTAREA_URL = 'http://textarea.bench.test/'
+const TEXTAREA_PAGE = (fontSize: number) => `<!doctype html><html><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1.0, user-scalable=no">
+<style>html,body{margin:0;height:100%}textarea{box-sizing:border-box;width:100%;height:60%;font-size:${fontSize}px;
+line-height:1.35;padding:4px 6px;border:1px solid #e0e0e0;resize:none}</style></head>
+<body><textarea spellcheck="false"></textarea></body></html>`
+
+/// The plain text area a user would use instead: the same document, the same font size and
+/// width, tapped and its caret moved with the same input.
+async function baseline(page: Page, finger: Finger, text: string, reps: number): Promise<Record<BaselineKind, number[]>> {
+  // An origin of its own, answered here: the app's service worker must not stand in for it.
+  await page.route(TEXTAREA_URL, (route) => route.fulfill({ contentType: 'text/html', body: TEXTAREA_PAGE(18) }))
+  await page.goto(TEXTAREA_URL)
+  await page.evaluate((t) => {
+    const area = document.querySelector('textarea')!
+    area.value = t
+    area.setSelectionRange(0, 0)
+  }, text)
+  await page.waitForTimeout(500)
+  const box = (await page.locator('textarea').boundingBox())!
+  const next = seeded(7)
+  const points = Array.from({ length: reps }, () => ({ x: box.x + 10 + next() * (box.width - 20), y: box.y + 10 + next() * (box.height - 20) }))
+  // The first tap focuses the field; it is not what is measured.
+  await finger.tap(points[0])
+  await settle(page)
+  await takeRecord(page)
+  const tapSpans: Span[] = []
+  for (const p of points) {
+    await measured(page, tapSpans, () => finger.tap(p))
+    await page.waitForTimeout(60)
+  }
+  const caretSpans: Span[] = []
+  for (let i = 0; i < reps; i++) {
+    await measured(page, caretSpans, () => page.keyboard.press(i % 2 === 0 ? 'ArrowRight' : 'ArrowDown'))
+    await page.waitForTimeout(60)
+  }
+  const rec = await takeRecord(page)
+  return { tap: interactionTimes(tapSpans, rec), caret: interactionTimes(caretSpans, rec) }
+}
+
+async function benchDocument(context: BrowserContext, length: number, reps: number): Promise<{ figures: DocumentFigures; samples: Record<string, number[]> }> {
+  const text = documentText(length, length)
+  const page = await context.newPage()
+  const cdp = await throttledSession(page)
+  await cdp.send('Performance.enable')
+  const finger = await Finger.of(page)
+  await page.addInitScript(installProbe)
+
+  const { openedAt } = await openEditor(page, finger, text)
+  const opening = await takeRecord(page)
+  const firstTable = opening.timers.find((t) => t.table)
+  const firstFrameMs = (opening.firstFrame ?? NaN) - openedAt
+  const firstTableMs = (firstTable?.settled ?? NaN) - openedAt
+  const measuringTimers = [...opening.timers.filter((t) => t.table)]
+
+  // Idle with the blinking cursor, after the screen's entrance has settled.
+  await page.waitForTimeout(1500)
+  const idleSeconds = reps > 1 ? 6 : 2
+  const m0 = await metrics(cdp)
+  await page.evaluate(() => (window as unknown as { benchProbe: Probe }).benchProbe.watchIdle(true))
+  await page.waitForTimeout(idleSeconds * 1000)
+  await page.evaluate(() => (window as unknown as { benchProbe: Probe }).benchProbe.watchIdle(false))
+  const m1 = await metrics(cdp)
+  const idleRec = await takeRecord(page)
+  const state0 = await editor(page)
+  const cursorRows = new Set([state0.row])
+  const perSecond = (name: string) => (m1[name] - m0[name]) / idleSeconds
+  const idle = {
+    seconds: idleSeconds,
+    redrawsPerSecond: idleRec.idle.length / idleSeconds,
+    maxRowsPerRedraw: Math.max(0, ...idleRec.idle.map((r) => r.rows.length)),
+    onlyCursorRows: idleRec.idle.every((r) => r.rows.every((row) => cursorRows.has(row))),
+    scriptMsPerSecond: perSecond('ScriptDuration') * 1000,
+    layoutsPerSecond: perSecond('LayoutCount'),
+    styleRecalcsPerSecond: perSecond('RecalcStyleCount'),
+  }
+  const heap = await heapMB(cdp)
+
+  const spans: Record<Kind, Span[]> = { tap: [], arrow: [], drag: [], longPress: [], delete500: [], paste1000: [] }
+  const cells = await visibleCells(page)
+
+  // Taps on cells, single cursor.
+  for (const c of spread(cells, reps, 1)) {
+    await measured(page, spans.tap, () => finger.tap(c))
+    await page.waitForTimeout(60)
+  }
+  // Arrow tools, round the pad.
+  const arrows = await Promise.all(['右移', '下移', '左移', '上移'].map((n) => buttonCentre(page, n)))
+  for (let i = 0; i < reps; i++) {
+    await measured(page, spans.arrow, () => finger.tap(arrows[i % 4]))
+    await page.waitForTimeout(60)
+  }
+
+  // Long presses, each one switching between one cursor and the pair.
+  const pressAt = cells[Math.floor(cells.length / 2)]
+  const presses = reps % 2 === 0 ? reps : reps + 1
+  for (let i = 0; i < presses; i++) {
+    await measured(page, spans.longPress, () => finger.longPress(pressAt, LONG_PRESS_MS + 250), LONG_PRESS_MS)
+    await page.waitForTimeout(60)
+  }
+
+  // Dragging the held start cursor of the pair across the visible cells, one move per processed step.
+  await page.getByTestId('text-area').evaluate((el) => (el.scrollTop = 0))
+  await finger.longPress(pressAt, LONG_PRESS_MS + 250)
+  await settle(page)
+  const pair = await editor(page)
+  if (!pair.isDouble) throw new Error('the long press did not give the pair')
+  const start = await page.locator('[data-testid="text-area"] [data-row="0"][data-col="0"]').boundingBox()
+  const targets = spread(cells.filter((c) => c.row < 6), reps, 3)
+  await finger.down({ x: start!.x + start!.width / 2, y: start!.y + start!.height / 2 })
+  await page.waitForTimeout(120)
+  await finger.moveTo({ x: start!.x + 20, y: start!.y + start!.height / 2 })
+  await page.waitForTimeout(150)
+  for (const t of targets) {
+    await measured(page, spans.drag, () => finger.moveTo(t))
+    // Movements closer than 100 ms to the last taken one are only summed up.
+    await page.waitForTimeout(110)
+  }
+  await finger.up()
+  await settle(page)
+
+  // Delete of the 500 units before the end: the pair over the whole text, its start moved by a tap.
+  const whole = await editor(page)
+  if (whole.lastActive) await finger.tap(await buttonCentre(page, '切换光标'))
+  await finger.longPress(pressAt, LONG_PRESS_MS + 250) // back to one cursor
+  await finger.longPress(pressAt, LONG_PRESS_MS + 250) // the pair over the whole text again
+  await settle(page)
+  const from = positionOf(text, text.length - 500)
+  const fromCell = page.locator(`[data-testid="text-area"] [data-row="${from.row}"][data-col="${from.col}"]`)
+  await fromCell.evaluate((el) => el.scrollIntoView({ block: 'center' }))
+  await page.waitForTimeout(300)
+  const fb = (await fromCell.boundingBox())!
+  await finger.tap({ x: fb.x + fb.width / 2, y: fb.y + fb.height / 2 })
+  await settle(page)
+  const range = await editor(page)
+  const offsetOf = (row: number, col: number) => text.split('\n').slice(0, row).reduce((a, r) => a + r.length + 1, 0) + col
+  const selected = offsetOf(range.rowLast, range.cursorLast) - offsetOf(range.rowPre, range.cursorPre)
+  if (!range.isDouble || selected !== 500) throw new Error(`the range to delete holds ${selected} units, not 500`)
+  const deleteButton = await buttonCentre(page, '删除')
+  const undoButton = await buttonCentre(page, '撤销')
+  for (let i = 0; i < reps; i++) {
+    await measured(page, spans.delete500, () => finger.tap(deleteButton))
+    await page.waitForTimeout(AFTER_MEASURING_MS)
+    await finger.tap(undoButton)
+    await settle(page)
+    await page.waitForTimeout(AFTER_MEASURING_MS)
+  }
+  if ((await editor(page)).text !== text) throw new Error('undo did not bring the deleted range back')
+
+  // Paste of 1,000 characters at the single cursor, undone each time.
+  await finger.longPress(pressAt, LONG_PRESS_MS + 250)
+  await settle(page)
+  const clip = documentText(1000, 99)
+  await page.evaluate((t) => navigator.clipboard.writeText(t), clip)
+  const pasteButton = await buttonCentre(page, '粘贴')
+  for (let i = 0; i < reps; i++) {
+    await measured(page, spans.paste1000, () => finger.tap(pasteButton))
+    if ((await editor(page)).text.length !== text.length + clip.length) throw new Error('paste did not insert the clipboard')
+    await page.waitForTimeout(AFTER_MEASURING_MS)
+    await finger.tap(undoButton)
+    await settle(page)
+    await page.waitForTimeout(AFTER_MEASURING_MS)
+  }
+
+  const rec = await takeRecord(page)
+  measuringTimers.push(...rec.timers.filter((t) => t.table))
+  const samples: Record<string, number[]> = {}
+  const interactions = {} as Record<Kind, Summary>
+  for (const kind of KINDS) {
+    samples[kind] = interactionTimes(spans[kind], rec)
+    interactions[kind] = summarize(samples[kind])
+  }
+
+  const base = await baseline(page, finger, text, reps)
+  const baselineSummary = {} as Record<BaselineKind, Summary>
+  for (const kind of BASELINE_KINDS) {
+    samples[`textarea ${kind}`] = base[kind]
+    baselineSummary[kind] = summarize(base[kind])
+  }
+  // The history screen alone, for what the editor adds to the heap.
+  await page.goto('/')
+  await page.getByTestId('history-row').first().waitFor({ state: 'visible' })
+  const historyHeap = await heapMB(cdp)
+  await page.close()
+
+  return {
+    figures: {
+      length,
+      firstFrameMs,
+      firstTableMs,
+      measuring: summarize(measuringTimers.map((t) => t.settled - t.start)),
+      measuringWalk: summarize(measuringTimers.map((t) => t.end - t.start)),
+      idle,
+      heapMB: heap,
+      heapOverHistoryMB: heap - historyHeap,
+      interactions,
+      baseline: baselineSummary,
+    },
+    samples,
+  }
+}
+
+/// The editor in Chromium on an emulated phone with the CPU slowed four times, beside a plain text area.
+export async function benchEditor({ quick }: { quick: boolean }): Promise<Section> {
+  const lengths = quick ? [1000] : [1000, 10_000, 50_000]
+  const reps = quick ? 1 : 30
+  const service = await startService()
+  const browser = await launchChromium()
+  const docs: DocumentFigures[] = []
+  const samples: Record<number, Record<string, number[]>> = {}
+  try {
+    for (const length of lengths) {
+      // A fresh context per document: nothing of the previous one stays in memory or in the store.
+      const context = await phoneContext(browser, service.url)
+      await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: service.url })
+      const run = await benchDocument(context, length, reps)
+      docs.push(run.figures)
+      samples[length] = run.samples
+      await context.close()
+    }
+  } finally {
+    await browser.close()
+    await service.stop()
+  }
+
+  const at = (length: number) => docs.find((d) => d.length === length)
+  const d10 = at(10_000)
+  const d50 = at(50_000)
+  const worstP95 = (d: DocumentFigures | undefined) => (d ? Math.max(...KINDS.map((k) => d.interactions[k].p95)) : NaN)
+  const tapRatio = (d: DocumentFigures | undefined) => (d ? ratio(d.interactions.tap.p95, d.baseline.tap.p95) : NaN)
+  const caretRatio = (d: DocumentFigures | undefined) => (d ? ratio(d.interactions.arrow.p95, d.baseline.caret.p95) : NaN)
+  const largest = docs[docs.length - 1]
+
+  const goals: Goal[] = [
+    { name: 'worst interaction p95 at 10,000 characters', value: worstP95(d10), unit: 'ms', op: '<=', limit: 16 },
+    { name: 'tap p95 over the plain text area’s, 10,000 characters', value: tapRatio(d10), unit: '×', op: '<=', limit: 1.5 },
+    { name: 'caret move p95 (arrow tool) over the text area’s, 10,000 characters', value: caretRatio(d10), unit: '×', op: '<=', limit: 1.5 },
+    { name: 'worst interaction p95 at 50,000 characters', value: worstP95(d50), unit: 'ms', op: '<=', limit: 50 },
+    { name: 'measuring pass at 10,000 characters, p50', value: d10?.measuring.median ?? NaN, unit: 'ms', op: '<=', limit: 50 },
+    { name: 'redraws per second while idle', value: Math.max(...docs.map((d) => d.idle.redrawsPerSecond)), unit: '/s', op: '<=', limit: 3 },
+    { name: 'rows touched per idle redraw, only cursor rows', value: docs.every((d) => d.idle.onlyCursorRows) ? Math.max(...docs.map((d) => d.idle.maxRowsPerRedraw)) : NaN, unit: 'rows', op: '<=', limit: 1 },
+  ]
+
+  const sizeCols = docs.map((d) => `${d.length.toLocaleString('en-US')} chars`)
+  const tables: Table[] = [
+    {
+      title: `Interaction to next paint, ms, p50 / p95 over ${reps} interactions each (CPU ×${CPU_SLOWDOWN})`,
+      columns: ['interaction', ...sizeCols],
+      rows: [
+        ...KINDS.map((k) => [KIND_NAMES[k], ...docs.map((d) => `${fmtMs(d.interactions[k].median)} / ${fmtMs(d.interactions[k].p95)}`)]),
+        ...BASELINE_KINDS.map((k) => [`plain text area: ${KIND_NAMES[k]}`, ...docs.map((d) => `${fmtMs(d.baseline[k].median)} / ${fmtMs(d.baseline[k].p95)}`)]),
+        ['**tap, editor over text area (p95)**', ...docs.map((d) => `${fmtRatio(tapRatio(d))}`)],
+        ['**caret move, arrow tool over arrow key (p95)**', ...docs.map((d) => `${fmtRatio(caretRatio(d))}`)],
+      ],
+    },
+    {
+      title: `Opening and measuring, ms (CPU ×${CPU_SLOWDOWN})`,
+      columns: ['figure', ...sizeCols],
+      rows: [
+        ['tap on the history row to the first frame of the editor', ...docs.map((d) => d.firstFrameMs)],
+        ['tap on the history row to the first location table', ...docs.map((d) => d.firstTableMs)],
+        ['one measuring pass with its redraw, p50 / p95', ...docs.map((d) => `${fmtMs(d.measuring.median)} / ${fmtMs(d.measuring.p95)} (n ${d.measuring.n})`)],
+        ['of which walking the cells, p50', ...docs.map((d) => d.measuringWalk.median)],
+      ],
+    },
+    {
+      title: 'Idle with a blinking cursor, and memory',
+      columns: ['figure', ...sizeCols],
+      rows: [
+        ['redraws per second (DOM changes in the text area)', ...docs.map((d) => d.idle.redrawsPerSecond)],
+        ['most rows touched by one redraw', ...docs.map((d) => d.idle.maxRowsPerRedraw)],
+        ['only rows holding a cursor touched', ...docs.map((d) => (d.idle.onlyCursorRows ? 'yes' : '**no**'))],
+        ['script time, ms per second', ...docs.map((d) => d.idle.scriptMsPerSecond)],
+        ['layouts per second', ...docs.map((d) => d.idle.layoutsPerSecond)],
+        ['style recalculations per second', ...docs.map((d) => d.idle.styleRecalcsPerSecond)],
+        ['JS heap with the editor open, MB', ...docs.map((d) => d.heapMB)],
+        ['of which over the history screen alone, MB', ...docs.map((d) => d.heapOverHistoryMB)],
+      ],
+    },
+  ]
+  const notes = [
+    'Each interaction is its longest of: the Event Timing duration of its events (the browser reports those of 16 ms and more), each event’s time to the end of the next painted frame, and for changes that reach the DOM later (the clipboard read of paste, the long-press timer) the time from their cause to the frame showing them. The long press counts from the moment it is due, 500 ms after the finger went down.',
+    'The plain text area holds the same document at the same font size and width; its caret is moved with the arrow keys (a phone’s text field has no arrow tool).',
+    `Heap of the ${largest ? largest.length.toLocaleString('en-US') : '—'}-character document after garbage collection: ${largest ? largest.heapMB.toFixed(1) : '—'} MB.`,
+  ]
+  return { name: 'editor', title: 'Editor', goals, tables, notes, raw: { reps, documents: docs, samples } }
+}
+
+const fmtMs = (v: number) => (Number.isFinite(v) ? v.toFixed(v >= 100 ? 0 : 1) : '—')
+const fmtRatio = (v: number) => (Number.isFinite(v) ? `${v.toFixed(2)}×` : '—')
