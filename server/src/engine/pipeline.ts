@@ -32,6 +32,8 @@ export interface EngineOptions {
   threads?: number
   /// Lines recognised with less mean certainty are dropped (default 0.5).
   minConfidence?: number
+  /// Further onnxruntime session settings, for tuning.
+  sessionOptions?: ort.InferenceSession.SessionOptions
 }
 
 /// One loaded set of models; reads pages one after another or interleaved.
@@ -53,7 +55,11 @@ export async function loadPageReader(options: EngineOptions = {}): Promise<PageR
   const sessionOptions: ort.InferenceSession.SessionOptions = {
     executionProviders: ['cpu'],
     graphOptimizationLevel: 'all',
+    // Without the arena a worker gives back what a large picture took; with it, every worker
+    // keeps its largest run's memory for good.
+    enableCpuMemArena: false,
     ...(options.threads ? { intraOpNumThreads: options.threads, interOpNumThreads: 1 } : {}),
+    ...options.sessionOptions,
   }
   const [det, rec, cls, keys] = await Promise.all([
     ort.InferenceSession.create(join(dir, 'ch_PP-OCRv4_det_infer.onnx'), sessionOptions),
