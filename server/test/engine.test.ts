@@ -92,6 +92,20 @@ describe('a 12-megapixel photo', () => {
     '但识别器读取原始分辨率的裁剪图像',
   ]
 
+  const long = [
+    '这一行很长：在四千像素宽的照片上横跨大半个页面，识别器必须读到它的每一个字而不能从中间丢掉任何内容。',
+    'A long line across most of the photo must keep every word, from the first to the last one.',
+  ]
+
+  it.each([0, 1, 2, 3])('reads long lines of a photo in direction %i', async (direction) => {
+    const svg = pageSvg(long, { width: 4000, height: 3000, fontSize: 30, margin: 80 })
+    const upright = await sharp(Buffer.from(svg)).jpeg({ quality: 88 }).toBuffer()
+    const photo = direction === 0 ? upright : await sharp(upright).rotate(360 - 90 * direction).jpeg().toBuffer()
+    const reply = await read(photo, true)
+    expect(reply.direction).toBe(direction)
+    expect(words(reply)).toEqual(long)
+  })
+
   it('keeps small print readable', async () => {
     const svg = pageSvg(lines, { width: 4000, height: 3000, fontSize: 30, margin: 600, lineGap: 2.2 })
     const photo = await sharp(Buffer.from(svg)).jpeg({ quality: 88 }).toBuffer()

@@ -8,8 +8,9 @@ export type Direction = 0 | 1 | 2 | 3
 /// Input of the line-direction classifier.
 export const CLS_HEIGHT = 48
 export const CLS_WIDTH = 192
-// Lines that vote on the direction; the longest say the most.
+// Pieces of lines that vote on the direction, at most three from each of the longest lines.
 const VOTERS = 12
+const PIECES_PER_LINE = 3
 
 /// Whether the lines of a page run across it or up and down, judged by the line-shaped boxes
 /// (at least twice as long as high; single characters say nothing). Undefined when none is.
@@ -24,14 +25,30 @@ export function lineAxis(boxes: Box[]): 'across' | 'upright' | undefined {
   return across >= upright ? 'across' : 'upright'
 }
 
-/// The frames the classifier is shown: the longest lines, read as if the page were upright
-/// (lines across) or turned a quarter counter-clockwise (lines up and down).
+/// The frames the classifier is shown: pieces of the longest lines, read as if the page were
+/// upright (lines across) or turned a quarter counter-clockwise (lines up and down). Each piece
+/// has the classifier's own proportions: a whole long line squeezed into it is unreadable.
 export function voterFrames(boxes: Box[], axis: 'across' | 'upright'): Frame[] {
   const lineShaped = boxes.filter((b) => (axis === 'across' ? b.width >= 2 * b.height : b.height >= 2 * b.width))
-  return lineShaped
+  const lines = lineShaped
     .map((box) => (axis === 'across' ? uprightFrame(box) : turnedLeftFrame(box)))
     .sort((a, b) => frameSize(b).length - frameSize(a).length)
-    .slice(0, VOTERS)
+  const pieces: Frame[] = []
+  for (const line of lines) {
+    const { length, thickness } = frameSize(line)
+    const piece = Math.min(length, (thickness * CLS_WIDTH) / CLS_HEIGHT)
+    const count = Math.min(PIECES_PER_LINE, Math.max(1, Math.floor(length / piece)))
+    const ux = (line.right.x - line.origin.x) / length
+    const uy = (line.right.y - line.origin.y) / length
+    for (let k = 0; k < count && pieces.length < VOTERS; k++) {
+      // Spread the pieces from the start to the end of the line.
+      const at = count === 1 ? 0 : ((length - piece) * k) / (count - 1)
+      const shift = (p: { x: number; y: number }, d: number) => ({ x: p.x + ux * d, y: p.y + uy * d })
+      pieces.push({ origin: shift(line.origin, at), right: shift(line.origin, at + piece), down: shift(line.down, at) })
+    }
+    if (pieces.length >= VOTERS) break
+  }
+  return pieces
 }
 
 /// True when most of the lines (weighted by the classifier's certainty) are upside down.

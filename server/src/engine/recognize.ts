@@ -3,8 +3,8 @@ import { type LineImage, linesToTensor } from './crop.js'
 
 /// Height of the recogniser's input; lines are cut at this height.
 export const LINE_HEIGHT = 48
-/// Longest line the recogniser is given, in input pixels (a ratio of 50 to 1).
-export const MAX_LINE_WIDTH = 2400
+/// Longest line the recogniser is given, in input pixels (a ratio of 100 to 1).
+export const MAX_LINE_WIDTH = 4800
 
 const BATCH = 8
 // The recogniser's trained input width; narrower batches are padded up to it.
