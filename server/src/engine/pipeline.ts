@@ -58,6 +58,9 @@ export async function loadPageReader(options: EngineOptions = {}): Promise<PageR
     // Without the arena a worker gives back what a large picture took; with it, every worker
     // keeps its largest run's memory for good.
     enableCpuMemArena: false,
+    // Idle pool threads that spin steal the cores of the other workers' runs: with spinning,
+    // four pages at once took longer each than one after another.
+    extra: { session: { intra_op: { allow_spinning: '0' }, inter_op: { allow_spinning: '0' } } },
     ...(options.threads ? { intraOpNumThreads: options.threads, interOpNumThreads: 1 } : {}),
     ...options.sessionOptions,
   }
