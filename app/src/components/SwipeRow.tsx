@@ -73,7 +73,7 @@ export function SwipeRow({ open, onOpenChange, onTap, action, onAction, children
         follow(detail)
       },
       onEnd: (detail) => {
-        velocity.add(detail.currentTime, detail.currentX)
+        velocity.lift(detail.currentTime, detail.currentX)
         follow(detail)
         const opens = settlesOpen(-offset, actionWidth, velocity.at(detail.currentTime))
         place(opens ? `${-ACTION_SHARE * 100}%` : '0px', true)

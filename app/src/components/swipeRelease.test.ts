@@ -35,6 +35,18 @@ describe('DragVelocity', () => {
     expect(drag([[0, 300], [10, 200]]).at(60)).toBe(0)
   })
 
+  it('does not count the time from the last move to a release on the same spot', () => {
+    const v = drag([[0, 300], [10, 280], [20, 260]])
+    v.lift(30, 260)
+    expect(v.at(30)).toBeCloseTo(-2000)
+  })
+
+  it('takes a release at a new spot as the last move', () => {
+    const v = drag([[0, 300], [10, 280]])
+    v.lift(20, 240)
+    expect(v.at(20)).toBeCloseTo(-3000)
+  })
+
   it('has no speed from a single position', () => {
     expect(drag([[5, 300]]).at(5)).toBe(0)
   })

@@ -31,6 +31,13 @@ export class DragVelocity {
     while (this.samples.length > 2 && t - this.samples[0].t > WINDOW_MS) this.samples.shift()
   }
 
+  /// The release. Its position only counts when the last move before it was not seen yet (moves
+  /// are read once per frame); a finger that lifts where it stood adds no time to the movement.
+  lift(t: number, x: number): void {
+    const last = this.samples[this.samples.length - 1]
+    if (last && last.x !== x) this.add(t, x)
+  }
+
   /// Px per second at release time `t` (negative: leftwards); 0 after a rest or with too little data.
   at(t: number): number {
     const last = this.samples[this.samples.length - 1]
