@@ -51,6 +51,13 @@ export async function buildApp({ config, logger = false, engine }: BuildOptions)
 
   app.get('/healthz', async () => ({ status: 'ok' }))
 
+  // Fastify's own not-found handler logs the raw URL, token and all.
+  app.setNotFoundHandler((req, reply) => {
+    const path = req.url.split('?')[0]
+    req.log.info({ method: req.method, url: redactUrl(req.url) }, 'route not found')
+    return reply.code(404).send({ error: 'Not Found', message: `Route ${req.method}:${path} not found`, statusCode: 404 })
+  })
+
   if (settings.ocrUpstream) {
     await app.register(async (scope) => relayRoutes(scope, settings.ocrUpstream, settings.ocrTimeoutMs))
     app.log.info({ upstream: settings.ocrUpstream }, 'relaying OCR requests')

@@ -137,6 +137,9 @@ describe('log', () => {
     await recognise(service.url, token, { image: picture })
     await fetch(`${service.url}/oauth/2.0/token?grant_type=client_credentials&client_id=ABCDEFGHIJKLMNOPQRSTUVWX&client_secret=SECRETSECRETSECRETSECRETSECRET12`)
     await post(new URLSearchParams({ image: picture }), `access_token=${token}?extra=1`)
+    // Wrong method or path: the not-found log must not show the query either.
+    await fetch(`${service.url}${RECOGNITION_PATH}?access_token=${token}`)
+    await fetch(`${service.url}/oauth/2.0/token?client_secret=SECRETSECRETSECRETSECRETSECRET12`, { method: 'PUT' })
     const text = service.logs.join('')
     expect(text).toContain('[redacted]')
     for (const secret of [token, token.split('.').at(-1)!, 'ABCDEFGHIJKLMNOPQRSTUVWX', 'SECRETSECRETSECRETSECRETSECRET12', marker]) {
