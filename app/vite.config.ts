@@ -34,7 +34,7 @@ const installable: Partial<VitePWAOptions> = {
     ],
   },
   workbox: {
-    globPatterns: ['**/*.{js,css,html,svg,png,webp,woff2}'],
+    globPatterns: ['**/*.{js,css,html,svg,png,jpg,jpeg,gif,webp,ico,woff,woff2,ttf}'],
     // A runtime settings.json dropped into the build must stay a network read.
     globIgnores: ['**/settings.json'],
     // The editor bundle is large; a file over the limit would be left out silently and break offline start.

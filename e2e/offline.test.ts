@@ -1,4 +1,5 @@
-import { test, expect, seedStore, type StoredEntry } from './support/app'
+import { test, expect, seedStore, storedHistory, type StoredEntry } from './support/app'
+import { cellCentre, tool, waitForTable } from './support/editor'
 import type { BrowserContext, Page } from '@playwright/test'
 
 /// Waits until the service worker has installed (its precache is complete by then) and controls the page.
@@ -28,7 +29,7 @@ const saved: StoredEntry[] = [
 ]
 
 test.describe('offline start', () => {
-  test('after one visit the app starts with no network, and history and editor work', async ({ page, context }) => {
+  test('after one visit the app starts with no network, and history and editor work', async ({ page, context, finger }) => {
     await installWorker(page)
     await seedStore(page, { accepted: true, history: saved })
     const reached = await goOffline(context)
@@ -43,6 +44,17 @@ test.describe('offline start', () => {
     await expect(editor).toBeVisible()
     await expect(editor).toContainText('第一行')
     await expect(editor).toContainText('第二行')
+
+    // An edit and the save on leaving need nothing from the network either.
+    await waitForTable(page)
+    await finger.longPress(await cellCentre(page, 0, 2))
+    await tool(page, '右移').click()
+    await tool(page, '右移').click()
+    await tool(page, '删除').click()
+    await editor.locator('.back-control').click()
+    await expect(rows).toHaveCount(saved.length)
+    await expect(rows.first()).toContainText('第一')
+    expect((await storedHistory(page)).map((entry) => entry.content)).toEqual(['第一', saved[1].content])
 
     // Only the run-time settings may try the network; the shell must come from the cache.
     expect(reached.filter((path) => !path.endsWith('/settings.json'))).toEqual([])
