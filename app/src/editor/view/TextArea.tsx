@@ -3,6 +3,7 @@ import type { _InputPageState } from '../state'
 import type { EditorView } from './environment'
 import { attachPresses } from './gesture'
 import { rowMarks } from './rowMarks'
+import { SpokenText } from './SpokenText'
 import { TextRow } from './TextRow'
 import './editorView.css'
 
@@ -59,8 +60,11 @@ export function TextArea({ state, view, rows }: TextAreaProps) {
       className={state.noCursorHeld ? 'text-area' : 'text-area held'}
       style={{ fontSize: `${state.fontSize}px` }}
       data-testid="text-area"
+      role="group"
+      aria-label="文本"
     >
-      <div ref={columnRef} className="text-column">
+      <SpokenText state={state} rows={rows} />
+      <div ref={columnRef} className="text-column" aria-hidden="true">
         {rows.map((content, r) => (
           <TextRow key={r} row={r} content={content} {...rowMarks(state, r, content.length)} />
         ))}
