@@ -168,3 +168,18 @@ test('deleting the last entry shows the empty text', async ({ page, finger }) =>
   await expect(page.getByText('暂无历史记录')).toBeVisible()
   await expect.poll(() => storedHistory(page)).toEqual([])
 })
+
+test('without a finger: Enter opens an entry, the arrow key reveals the action, which then deletes', async ({ page }) => {
+  const content = rows(page).nth(2).getByRole('button', { name: /第3条/ })
+  await content.focus()
+  await page.keyboard.press('ArrowLeft')
+  await expect(rows(page).nth(2)).toHaveAttribute('data-open', 'true')
+  await page.keyboard.press('Tab')
+  await expect(action(rows(page).nth(2))).toBeFocused()
+  await page.keyboard.press('Enter')
+  await expect(rows(page)).toHaveCount(9)
+  await expect.poll(async () => (await storedHistory(page)).map((e) => e.content)).not.toContain(entries[2].content)
+  await rows(page).first().getByRole('button').first().focus()
+  await page.keyboard.press('Enter')
+  await expect(page.getByTestId('input-page')).toBeVisible()
+})

@@ -84,10 +84,12 @@ export function SwipeRow({ open, onOpenChange, onTap, action, onAction, children
     return () => gesture.destroy()
   }, [])
 
-  const onClick = () => {
-    if (dragged.current) return
+  const tap = () => {
     if (open) onOpenChange(false)
     else onTap()
+  }
+  const onClick = () => {
+    if (!dragged.current) tap()
   }
 
   return (
@@ -101,7 +103,20 @@ export function SwipeRow({ open, onOpenChange, onTap, action, onAction, children
       onMouseDown={() => (dragged.current = false)}
     >
       <div ref={trackRef} className="swipe-row-track">
-        <div className="swipe-row-content" onClick={onClick}>
+        <div
+          className="swipe-row-content"
+          role="button"
+          tabIndex={0}
+          onClick={onClick}
+          onKeyDown={(event) => {
+            // Without a finger: Enter or Space taps, the arrow keys open and close the action.
+            if (event.key === 'Enter' || event.key === ' ') tap()
+            else if (event.key === 'ArrowLeft') onOpenChange(true)
+            else if (event.key === 'ArrowRight' || event.key === 'Escape') onOpenChange(false)
+            else return
+            event.preventDefault()
+          }}
+        >
           {children}
         </div>
         <button
