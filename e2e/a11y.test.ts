@@ -65,6 +65,16 @@ test.describe('accessibility: no serious or critical axe findings', () => {
     expect(await audit(page)).toEqual([])
   })
 
+  test("the history screen with a row's delete action revealed", async ({ page }) => {
+    await seedStore(page, { accepted: true, history: saved })
+    const row = page.getByTestId('history-row').first()
+    await row.getByRole('button').first().press('ArrowLeft')
+    const action = row.getByRole('button', { name: '删除' })
+    await expect(action).toBeVisible()
+    await expect(row.locator('.swipe-row-track')).not.toHaveCSS('transform', 'none')
+    expect(await audit(page)).toEqual([])
+  })
+
   test('the picture-source sheet', async ({ page }) => {
     await seedStore(page, { accepted: true, history: saved })
     await page.getByRole('button', { name: '扫描' }).click()
