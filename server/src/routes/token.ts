@@ -20,6 +20,14 @@ function text(value: unknown): string {
 /// The client-credentials token request, as a GET query, a POST query or a POST form body.
 export async function tokenRoutes(app: FastifyInstance, issuer: TokenIssuer): Promise<void> {
   await app.register(formbody)
+  // Refusals in the OAuth error shape; a fault of ours shows no detail.
+  app.setErrorHandler((err: { statusCode?: number; message: string }, req, reply) => {
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
+    if (status === 500) req.log.error({ err }, 'token request failed')
+    return reply
+      .code(status)
+      .send(status === 500 ? { error: 'server_error' } : { error: 'invalid_request', error_description: err.message })
+  })
   const handler = async (req: FastifyRequest, reply: FastifyReply) => {
     const p = params(req)
     reply.header('cache-control', 'no-store')
