@@ -22,6 +22,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /// The engine behind the recognition route; absent when relaying to an upstream.
     ocrEngine?: OcrEngine
+    /// The queue in front of the engine; absent when relaying.
+    ocrQueue?: BoundedQueue
   }
 }
 
@@ -79,6 +81,7 @@ export async function buildApp({ config, logger = false, engine }: BuildOptions)
     if (!engine) app.addHook('onClose', async () => ocrEngine.close())
     const issuer = createTokenIssuer({ key: config.tokenKey, clientId: config.clientId, clientSecret: config.clientSecret })
     const queue = new BoundedQueue(settings.ocrConcurrency, settings.ocrQueue)
+    app.decorate('ocrQueue', queue)
     await app.register(async (scope) => tokenRoutes(scope, issuer))
     await app.register(async (scope) =>
       recognitionRoutes(scope, { issuer, engine: ocrEngine, queue, timeoutMs: settings.ocrTimeoutMs }),

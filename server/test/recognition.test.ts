@@ -110,7 +110,7 @@ describe('saturation and time limit', () => {
     const busyToken = await getToken(busy.url)
     held.hold()
     const waiting = [0, 1, 2].map(() => recognise(busy.url, busyToken, { image: picture }))
-    await expect.poll(() => held.calls.length).toBe(1)
+    await expect.poll(() => busy.app.ocrQueue!.load).toEqual({ running: 1, waiting: 2 })
     // One runs and two wait: the fourth is refused at once.
     const refused = await recognise(busy.url, busyToken, { image: picture })
     expect(refused).toMatchObject({ error_code: 18, error_msg: 'Open api qps request limit reached' })
