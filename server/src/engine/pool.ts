@@ -80,8 +80,7 @@ export function createOcrEngine(options: PoolOptions): OcrEngine {
         if ('loaded' in reply) {
           slot.loaded = true
           loaded()
-        }
-        else if ('error' in reply) failed(new Error(reply.error.message))
+        } else if ('error' in reply) failed(new Error(reply.error.message))
         return
       }
       const job = slot.job
@@ -108,6 +107,8 @@ export function createOcrEngine(options: PoolOptions): OcrEngine {
         dispatch()
       }
     })
+    // A replacement's failure to load must not go unhandled; it shows in the log of its pages.
+    load.catch(() => undefined)
     loads.push(load)
     return slot
   }
@@ -118,9 +119,9 @@ export function createOcrEngine(options: PoolOptions): OcrEngine {
       if (slot.job) continue
       const job = waiting.shift()!
       slot.job = job
-      const copy = job.image.byteOffset === 0 && job.image.byteLength === job.image.buffer.byteLength
+      const whole = job.image.byteOffset === 0 && job.image.byteLength === job.image.buffer.byteLength
       // Hand the bytes over without a copy when the buffer is the image alone.
-      const image = copy ? job.image : job.image.slice()
+      const image = whole ? job.image : job.image.slice()
       slot.worker.postMessage(
         { id: job.id, image, detectDirection: job.options.detectDirection } satisfies WorkerRequest,
         [image.buffer as ArrayBuffer],
