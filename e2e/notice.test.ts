@@ -19,7 +19,7 @@ test.describe('the privacy notice on the first run', () => {
     await openApp(page)
     const logo = notice(page).locator('img.notice-logo')
     await expect(logo).toHaveAttribute('src', 'assets/images/logo.jpeg')
-    expect(await logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+    await expect.poll(() => logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
     expect(await logo.boundingBox()).toMatchObject({ width: 100, height: 100 })
     const heading = notice(page).getByText('Morvane', { exact: true })
     await expect(heading).toHaveCSS('font-size', '20px')
