@@ -21,6 +21,8 @@ export interface SwipeRowProps {
 /// A list row that a leftward drag slides open to reveal one action, a quarter of its width, at its
 /// right end. Released with half of the action showing, or flung left, it opens; otherwise it
 /// slides back. A drag to the right reveals nothing.
+// Not Ionic's sliding item: its fling threshold (300 px/s), 500 ms settling and elastic over-drag
+// are fixed inside it. Its gesture recogniser is used instead.
 export function SwipeRow({ open, onOpenChange, onTap, action, onAction, children, testId }: SwipeRowProps) {
   const rowRef = useRef<HTMLDivElement>(null)
   const trackRef = useRef<HTMLDivElement>(null)
