@@ -36,8 +36,13 @@ function isFixedColour(rule: Result, node: NodeResult): boolean {
 
 /// Runs the axe engine over the whole page and lists each serious or critical finding as
 /// "rule: element: what is wrong", so a failure names what to fix.
-async function audit(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).analyze()
+async function audit(page: Page, { frames = true } = {}): Promise<string[]> {
+  // The default run evaluates inside every frame and waits forever on one that runs no scripts;
+  // the single-run mode gives up on such a frame after a second.
+  const builder = frames
+    ? new AxeBuilder({ page })
+    : new AxeBuilder({ page }).setLegacyMode().options({ iframes: false })
+  const { violations } = await builder.analyze()
   return violations
     .filter((rule) => rule.impact === 'serious' || rule.impact === 'critical')
     .flatMap((rule) =>
@@ -57,6 +62,17 @@ test.describe('accessibility: no serious or critical axe findings', () => {
     await openApp(page)
     await expect(page.getByTestId('notice')).toBeVisible()
     expect(await audit(page)).toEqual([])
+  })
+
+  test('the agreement page', async ({ page }) => {
+    await openApp(page)
+    await page.getByText('《Morvane隐私协议》').click()
+    const screen = page.getByTestId('privacy-page')
+    await expect(screen).toBeVisible()
+    await expect(screen.frameLocator('iframe').locator('body')).not.toBeEmpty()
+    // The policy page runs sandboxed with no scripts, so the engine cannot run inside it; the
+    // frame itself (its title) is still checked.
+    expect(await audit(page, { frames: false })).toEqual([])
   })
 
   test('the history screen', async ({ page }) => {
