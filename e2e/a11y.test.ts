@@ -97,7 +97,8 @@ test.describe('accessibility: no serious or critical axe findings', () => {
     const sheet = page.locator('ion-action-sheet')
     await expect(sheet.getByRole('button', { name: '拍照' })).toBeVisible()
     // Audit the sheet once it has risen; mid-animation colours are not the ones a user reads.
-    await expect(sheet.locator('.action-sheet-wrapper')).toHaveCSS('transform', /^(none|matrix\(1, 0, 0, 1, 0, 0\))$/)
+    const risen = /^(none|matrix\(1, 0, 0, 1, 0, 0\))$/
+    await expect(sheet.locator('.action-sheet-wrapper')).toHaveCSS('transform', risen)
     expect(await audit(page)).toEqual([])
   })
 

@@ -29,7 +29,11 @@ const saved: StoredEntry[] = [
 ]
 
 test.describe('offline start', () => {
-  test('after one visit the app starts with no network, and history and editor work', async ({ page, context, finger }) => {
+  test('after one visit the app starts with no network, and history and editor work', async ({
+    page,
+    context,
+    finger,
+  }) => {
     await installWorker(page)
     await seedStore(page, { accepted: true, history: saved })
     const reached = await goOffline(context)
@@ -86,7 +90,10 @@ test.describe('offline start', () => {
           (reply) => `answered ${reply.status}`,
           () => 'failed',
         )
-      return [await tryFetch('./settings.json'), await tryFetch('./oauth/2.0/token?grant_type=client_credentials')]
+      return [
+        await tryFetch('./settings.json'),
+        await tryFetch('./oauth/2.0/token?grant_type=client_credentials'),
+      ]
     })
     expect(answers).toEqual(['failed', 'failed'])
   })
@@ -101,7 +108,9 @@ test.describe('offline start', () => {
 })
 
 test.describe('install manifest', () => {
-  test('names the app, white and standalone in portrait, with icons at their stated sizes', async ({ page }) => {
+  test('names the app, white and standalone in portrait, with icons at their stated sizes', async ({
+    page,
+  }) => {
     await page.goto('/')
     const href = await page.locator('link[rel="manifest"]').getAttribute('href')
     const manifestUrl = new URL(href!, page.url())

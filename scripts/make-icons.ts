@@ -21,7 +21,10 @@ function artwork(scale: number): string {
     { y: 342, width: 144 },
   ]
   const text = lines
-    .map(({ y, width }) => `<rect x="140" y="${y}" width="${width}" height="24" rx="12" fill="${INK}" opacity="0.35"/>`)
+    .map(
+      ({ y, width }) =>
+        `<rect x="140" y="${y}" width="${width}" height="24" rx="12" fill="${INK}" opacity="0.35"/>`,
+    )
     .join('')
   return `
     <g transform="translate(256 256) scale(${scale}) translate(-256 -256)">
@@ -47,7 +50,8 @@ function iconSvg(shape: Shape): string {
     circle: `<circle cx="256" cy="256" r="248" fill="${GREEN}"/>${artwork(0.78)}`,
     foreground: artwork(0.58),
   }[shape]
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="512" height="512" viewBox="0 0 512 512">${body}</svg>`
+  const svg = 'xmlns="http://www.w3.org/2000/svg" width="512" height="512" viewBox="0 0 512 512"'
+  return `<svg ${svg}>${body}</svg>`
 }
 
 function render(shape: Shape, size: number): Sharp {
@@ -59,7 +63,13 @@ const android = fileURLToPath(new URL('../android/app/src/main/res/', import.met
 const ios = fileURLToPath(new URL('../ios/App/App/Assets.xcassets/', import.meta.url))
 
 // Android launcher densities: legacy icon size and adaptive layer size in pixels.
-const densities = { mdpi: [48, 108], hdpi: [72, 162], xhdpi: [96, 216], xxhdpi: [144, 324], xxxhdpi: [192, 432] }
+const densities = {
+  mdpi: [48, 108],
+  hdpi: [72, 162],
+  xhdpi: [96, 216],
+  xxhdpi: [144, 324],
+  xxxhdpi: [192, 432],
+}
 
 const icons: { file: string; shape: Shape; size: number }[] = [
   { file: web + 'icons/icon-192.png', shape: 'tile', size: 192 },
@@ -70,7 +80,11 @@ const icons: { file: string; shape: Shape; size: number }[] = [
   ...Object.entries(densities).flatMap(([density, [legacy, layer]]) => [
     { file: `${android}mipmap-${density}/ic_launcher.png`, shape: 'tile' as const, size: legacy },
     { file: `${android}mipmap-${density}/ic_launcher_round.png`, shape: 'circle' as const, size: legacy },
-    { file: `${android}mipmap-${density}/ic_launcher_foreground.png`, shape: 'foreground' as const, size: layer },
+    {
+      file: `${android}mipmap-${density}/ic_launcher_foreground.png`,
+      shape: 'foreground' as const,
+      size: layer,
+    },
   ]),
 ]
 
@@ -94,7 +108,10 @@ for (const file of splashes) {
   const { width = 0, height = 0 } = await sharp(file).metadata()
   const mark = await render('tile', Math.round(Math.min(width, height) * 0.3)).png().toBuffer()
   const white = { width, height, channels: 3 as const, background: '#FFFFFF' }
-  const splash = await sharp({ create: white }).composite([{ input: mark, gravity: 'centre' }]).png().toBuffer()
+  const splash = await sharp({ create: white })
+    .composite([{ input: mark, gravity: 'centre' }])
+    .png()
+    .toBuffer()
   await writeFile(file, splash)
 }
 console.log(`${icons.length} icons, ${splashes.length} launch screens`)
