@@ -1,10 +1,11 @@
 import type { BrowserContext, CDPSession, Page } from '@playwright/test'
+import type { EditorSnapshot } from '../e2e/support/editor'
 import { Finger, type Point } from '../e2e/support/touch'
 import { CPU_SLOWDOWN, launchChromium, phoneContext, throttledSession } from './lib/browser'
 import { documentText, seeded } from './lib/corpus'
 import type { EventMark, Probe, ProbeRecord } from './lib/probe'
 import { installProbe } from './lib/probe'
-import type { Goal, Section, Table } from './lib/report'
+import type { Goal, RunOptions, Section, Table } from './lib/report'
 import { startService } from './lib/service'
 import { ratio, summarize, type Summary } from './lib/stats'
 
@@ -29,18 +30,7 @@ const LONG_PRESS_MS = 500
 // The measuring runs 500 ms after a change; the next touch waits for it, as a user's would find it done.
 const AFTER_MEASURING_MS = 650
 
-interface EditorHandle {
-  text: string
-  isDouble: boolean
-  lastActive: boolean
-  row: number
-  cursor: number
-  rowPre: number
-  cursorPre: number
-  rowLast: number
-  cursorLast: number
-  locationTable?: unknown
-}
+type EditorHandle = EditorSnapshot & { locationTable?: unknown }
 
 const editor = (page: Page) =>
   page.evaluate(() => {
@@ -50,7 +40,12 @@ const editor = (page: Page) =>
     return { text, isDouble, lastActive, row, cursor, rowPre, cursorPre, rowLast, cursorLast, measured: !!s.locationTable }
   })
 
-const probeOf = () => (window as unknown as { benchProbe: Probe }).benchProbe
+/// Waits until the editor's text is `length` units long: an edit has been applied.
+const textLength = (page: Page, length: number) =>
+  page.waitForFunction((n) => (window as unknown as { vantrelEditor?: EditorHandle }).vantrelEditor?.text.length === n, length, {
+    timeout: 10_000,
+    polling: 'raf',
+  })
 const now = (page: Page) => page.evaluate(() => performance.now())
 const settle = (page: Page, ms = 10_000) => page.evaluate((t) => (window as unknown as { benchProbe: Probe }).benchProbe.settled(t), ms)
 const takeRecord = (page: Page): Promise<ProbeRecord> =>
@@ -333,7 +328,10 @@ async function benchDocument(context: BrowserContext, length: number, reps: numb
   const deleteButton = await buttonCentre(page, '删除')
   const undoButton = await buttonCentre(page, '撤销')
   for (let i = 0; i < reps; i++) {
-    await measured(page, spans.delete500, () => finger.tap(deleteButton))
+    await measured(page, spans.delete500, async () => {
+      await finger.tap(deleteButton)
+      await textLength(page, text.length - 500)
+    })
     await page.waitForTimeout(AFTER_MEASURING_MS)
     await finger.tap(undoButton)
     await settle(page)
@@ -348,8 +346,11 @@ async function benchDocument(context: BrowserContext, length: number, reps: numb
   await page.evaluate((t) => navigator.clipboard.writeText(t), clip)
   const pasteButton = await buttonCentre(page, '粘贴')
   for (let i = 0; i < reps; i++) {
-    await measured(page, spans.paste1000, () => finger.tap(pasteButton))
-    if ((await editor(page)).text.length !== text.length + clip.length) throw new Error('paste did not insert the clipboard')
+    // The clipboard is read asynchronously: the interaction lasts until its text is in.
+    await measured(page, spans.paste1000, async () => {
+      await finger.tap(pasteButton)
+      await textLength(page, text.length + clip.length)
+    })
     await page.waitForTimeout(AFTER_MEASURING_MS)
     await finger.tap(undoButton)
     await settle(page)
@@ -395,8 +396,8 @@ async function benchDocument(context: BrowserContext, length: number, reps: numb
 }
 
 /// The editor in Chromium on an emulated phone with the CPU slowed four times, beside a plain text area.
-export async function benchEditor({ quick }: { quick: boolean }): Promise<Section> {
-  const lengths = quick ? [1000] : [1000, 10_000, 50_000]
+export async function benchEditor({ quick, sizes }: RunOptions): Promise<Section> {
+  const lengths = sizes ?? (quick ? [1000] : [1000, 10_000, 50_000])
   const reps = quick ? 1 : 30
   const service = await startService()
   const browser = await launchChromium()

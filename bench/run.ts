@@ -1,31 +1,37 @@
-/// Runs every benchmark and writes bench/results/results.{md,json}: `npm run bench [-- --quick] [-- --only=editor,scan,weight]`.
+/// Runs every benchmark and writes bench/results/results.{md,json}:
+/// `npm run bench [-- --quick] [-- --only=editor,scan,weight] [-- --sizes=10000]`.
+/// A quick run or one limited by --only/--sizes writes to bench/results/tmp/ instead.
 import { execFileSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { launchChromium } from './lib/browser'
-import { machine, met, toMarkdown, writeResults, type Section } from './lib/report'
+import { machine, met, toMarkdown, writeResults, type RunOptions, type Section } from './lib/report'
 import { repoRoot } from './lib/service'
 import { benchEditor } from './editor'
 import { benchScan } from './scan'
 import { benchWeight } from './weight'
 
-const BENCHMARKS: Record<string, (o: { quick: boolean }) => Promise<Section>> = {
+const BENCHMARKS: Record<string, (o: RunOptions) => Promise<Section>> = {
   editor: benchEditor,
   scan: benchScan,
   weight: benchWeight,
 }
 
-function parseArgs(argv: string[]): { quick: boolean; only: string[] } {
+function parseArgs(argv: string[]): RunOptions & { only: string[] } {
   const quick = argv.includes('--quick')
+  const sizesArg = argv.find((a) => a.startsWith('--sizes='))
+  const sizes = sizesArg ? sizesArg.slice('--sizes='.length).split(',').map(Number) : undefined
+  if (sizes?.some((n) => !Number.isInteger(n) || n < 600)) throw new Error('--sizes takes document lengths of 600 characters or more')
   const onlyArg = argv.find((a) => a.startsWith('--only='))
   const only = onlyArg ? onlyArg.slice('--only='.length).split(',') : Object.keys(BENCHMARKS)
   const unknown = only.filter((n) => !(n in BENCHMARKS))
   if (unknown.length) throw new Error(`unknown benchmark ${unknown.join(', ')}; known: ${Object.keys(BENCHMARKS).join(', ')}`)
-  return { quick, only }
+  return { quick, sizes, only }
 }
 
 async function main(): Promise<void> {
-  const { quick, only } = parseArgs(process.argv.slice(2))
+  const { only, ...options } = parseArgs(process.argv.slice(2))
+  const { quick } = options
   const startedAt = new Date()
   // A full run measures the app as it is now; a quick run (after the test build) may reuse the build.
   if (!quick || !existsSync(join(repoRoot, 'app', 'dist', 'index.html'))) {
@@ -41,7 +47,7 @@ async function main(): Promise<void> {
     const began = Date.now()
     process.stdout.write(`bench ${name} ... `)
     try {
-      sections.push(await BENCHMARKS[name]({ quick }))
+      sections.push(await BENCHMARKS[name](options))
       console.log(`${((Date.now() - began) / 1000).toFixed(0)} s`)
     } catch (err) {
       failed = true
@@ -49,7 +55,8 @@ async function main(): Promise<void> {
       console.error(err)
     }
   }
-  const dir = join(repoRoot, 'bench', 'results', quick ? 'tmp' : '')
+  const partial = quick || only.length < Object.keys(BENCHMARKS).length || options.sizes !== undefined
+  const dir = join(repoRoot, 'bench', 'results', partial ? 'tmp' : '')
   writeResults(dir, sections, info, quick, startedAt)
   if (!quick) console.log(toMarkdown(sections, info, quick, startedAt))
   const goals = sections.flatMap((s) => s.goals)

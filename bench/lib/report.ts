@@ -4,6 +4,12 @@ import { cpus, totalmem, type as osType, release } from 'node:os'
 import { join } from 'node:path'
 import { repoRoot } from './service'
 
+/// What every benchmark is told: quick mode, and for the editor the document sizes to use.
+export interface RunOptions {
+  quick: boolean
+  sizes?: number[]
+}
+
 /// One goal and the figure measured for it; `value` NaN when it could not be measured.
 export interface Goal {
   name: string
