@@ -3,7 +3,8 @@ import type { EditorSnapshot } from '../e2e/support/editor'
 import { Finger, type Point } from '../e2e/support/touch'
 import { CPU_SLOWDOWN, launchChromium, phoneContext, throttledSession } from './lib/browser'
 import { documentText, seeded } from './lib/corpus'
-import type { EventMark, Probe, ProbeRecord } from './lib/probe'
+import { interactionTimes, type Span } from './lib/inp'
+import type { Probe, ProbeRecord } from './lib/probe'
 import { installProbe } from './lib/probe'
 import type { Goal, RunOptions, Section, Table } from './lib/report'
 import { startService } from './lib/service'
@@ -55,41 +56,6 @@ const takeRecord = (page: Page): Promise<ProbeRecord> =>
     p.clear()
     return copy
   })
-
-/// The window of one interaction in page time, and when its action was due (a long press acts
-/// only after the finger has rested).
-interface Span {
-  t0: number
-  t1: number
-  dueAfterMs?: number
-}
-
-/// Interaction to next paint of each span: the longest of (a) the browser's Event Timing duration
-/// of its events (reported from 16 ms up), (b) each event's time to the end of the next frame
-/// painted after it, and (c) for changes the DOM got later (a clipboard read, a timer), the time
-/// from the input that caused them to the frame that showed them.
-export function interactionTimes(spans: Span[], rec: ProbeRecord): number[] {
-  return spans.map(({ t0, t1, dueAfterMs }) => {
-    const inSpan = (t: number) => t >= t0 && t < t1
-    const events = rec.events.filter((e) => inSpan(e.ts))
-    let worst = 0
-    for (const t of rec.timings) if (inSpan(t.startTime)) worst = Math.max(worst, t.duration)
-    for (const e of events) if (e.paint !== undefined) worst = Math.max(worst, e.paint - e.ts)
-    for (const c of rec.changes) {
-      if (!inSpan(c.at) || c.paint === undefined) continue
-      let cause: EventMark | undefined
-      for (const e of events) if (e.ts <= c.at && (!cause || e.ts > cause.ts)) cause = e
-      if (!cause) continue
-      let from = cause.ts
-      if (dueAfterMs !== undefined) {
-        const down = events.find((e) => e.type === 'pointerdown')
-        if (down && c.at >= down.ts + dueAfterMs) from = Math.max(from, down.ts + dueAfterMs)
-      }
-      worst = Math.max(worst, c.paint - from)
-    }
-    return worst
-  })
-}
 
 /// Runs `act` as one measured interaction and waits until everything it caused has been painted.
 async function measured(page: Page, spans: Span[], act: () => Promise<void>, dueAfterMs?: number): Promise<void> {
@@ -363,14 +329,14 @@ async function benchDocument(context: BrowserContext, length: number, reps: numb
   const interactions = {} as Record<Kind, Summary>
   for (const kind of KINDS) {
     samples[kind] = interactionTimes(spans[kind], rec)
-    interactions[kind] = summarize(samples[kind])
+    interactions[kind] = summarize(samples[kind].filter(Number.isFinite))
   }
 
   const base = await baseline(page, finger, text, reps)
   const baselineSummary = {} as Record<BaselineKind, Summary>
   for (const kind of BASELINE_KINDS) {
     samples[`textarea ${kind}`] = base[kind]
-    baselineSummary[kind] = summarize(base[kind])
+    baselineSummary[kind] = summarize(base[kind].filter(Number.isFinite))
   }
   // The history screen alone, for what the editor adds to the heap.
   await page.goto('/')
