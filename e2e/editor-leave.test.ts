@@ -8,7 +8,7 @@ async function shortenToFirstLetter(page: Page, finger: Finger): Promise<void> {
   await finger.longPress(await cellCentre(page, 0, 3))
   await tool(page, '右移').click()
   await tool(page, '删除').click()
-  await expect(page.locator('.text-row[data-row="0"] > .cell')).toHaveCount(2)
+  await expect(page.locator('.text-row[data-row="0"] .cell')).toHaveCount(2)
 }
 
 const backs: [string, (page: Page) => Promise<void>][] = [

@@ -58,7 +58,7 @@ test('a row of n code units has n + 1 entries at every font size', async ({ page
   // Each step enlarges the line height; the surrogate pair keeps its two cells.
   expect([...heights].sort((a, b) => a - b)).toEqual(heights)
   expect(new Set(heights).size).toBe(4)
-  expect(await page.locator('.text-row[data-row="0"] > .cell').allTextContents()).toEqual(['', 'a', '😀', '', 'b'])
+  expect(await page.locator('.text-row[data-row="0"] .cell').allTextContents()).toEqual(['', 'a', '😀', '', 'b'])
 })
 
 test('the table is the same whatever the scroll offset when it was measured', async ({ page, finger }) => {
@@ -69,8 +69,9 @@ test('the table is the same whatever the scroll offset when it was measured', as
 
   const from = await cellCentre(page, 12, 2)
   await finger.drag(from, { x: from.x, y: from.y - 300 })
-  await page.waitForTimeout(1200)
-  const offset = await scrollTop(page)
+  // Let the fling come to rest.
+  let offset = -1
+  while (offset !== (offset = await scrollTop(page))) await page.waitForTimeout(150)
   expect(offset).toBeGreaterThan(100)
   // At the smallest size the minus button changes nothing but still measures again.
   const scrolled = await nextTable(page, () => tool(page, '缩小字体').click())

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { test, expect, openEditorOn } from './support/app'
-import { cell, cellCentre, editorState, pair, single, waitForTable } from './support/editor'
+import { cell, cellCentre, editorState, pair, selectedColumns, single, waitForTable } from './support/editor'
 import type { Finger, Point } from './support/touch'
 
 /// Slides the finger that is down to `to` and rests there long enough for a last, tiny movement
@@ -20,6 +20,17 @@ async function dragAndRest(page: Page, finger: Finger, from: Point, to: Point): 
 }
 
 const scrollTop = (page: Page) => page.getByTestId('text-area').evaluate((el) => el.scrollTop)
+
+/// Waits for a fling to come to rest: a touch on a moving area stops it instead of tapping.
+async function scrollSettled(page: Page): Promise<number> {
+  let last = -1
+  for (;;) {
+    const now = await scrollTop(page)
+    if (now === last) return now
+    last = now
+    await page.waitForTimeout(150)
+  }
+}
 
 const manyRows = Array.from({ length: 60 }, (_, i) => `row ${String(i).padStart(2, '0')} of the page`).join('\n')
 
@@ -73,19 +84,12 @@ test.describe('a long press', () => {
       [1, 2],
     ])
     // The range between the cursors is drawn selected, the leading cell of row 1 included.
-    await expect(cell(page, 0, 0)).not.toHaveClass(/sel/)
-    for (const [r, c] of [
-      [0, 1],
-      [0, 2],
-      [1, 0],
-      [1, 2],
-    ]) {
-      await expect(cell(page, r, c)).toHaveClass(/sel/)
-    }
+    expect(await selectedColumns(page, 0)).toEqual([1, 2])
+    expect(await selectedColumns(page, 1)).toEqual([0, 1, 2])
 
     await finger.longPress(await cellCentre(page, 1, 1))
     expect(await single(page)).toEqual([1, 2])
-    await expect(page.locator('.cell.sel')).toHaveCount(0)
+    expect([...(await selectedColumns(page, 0)), ...(await selectedColumns(page, 1))]).toEqual([])
   })
 })
 
@@ -154,24 +158,28 @@ test.describe('double mode under the finger', () => {
     await finger.longPress(await cellCentre(page, 3, 3))
     const from = await cellCentre(page, 10, 8)
     await finger.drag(from, { x: from.x, y: from.y - 250 }, { steps: 10, stepMs: 16 })
-    await expect.poll(() => scrollTop(page)).toBeGreaterThan(100)
-    // Let the fling settle before aiming at a cell.
-    await page.waitForTimeout(1200)
+    expect(await scrollSettled(page)).toBeGreaterThan(100)
     expect(await pair(page)).toEqual([
       [0, 0],
       [59, 18],
     ])
 
+    // A row now in the middle of the area, laid out elsewhere when the table was measured.
+    const area = (await page.getByTestId('text-area').boundingBox())!
+    const r = await page.evaluate(
+      ({ x, y }) => Number((document.elementFromPoint(x, y)!.closest('.text-row') as HTMLElement).dataset.row),
+      { x: area.x + area.width / 2, y: area.y + area.height / 2 },
+    )
     // The tap lands on the cell under the finger; the active start cursor goes there.
-    await finger.tap(await cellCentre(page, 30, 5))
+    await finger.tap(await cellCentre(page, r, 5))
     expect(await pair(page)).toEqual([
-      [30, 5],
+      [r, 5],
       [59, 18],
     ])
-    // Picking it up again and dragging along the row, measured before the scroll.
-    await dragAndRest(page, finger, await cellCentre(page, 30, 5), await cellCentre(page, 31, 9))
+    // Picking it up again and dragging down a row.
+    await dragAndRest(page, finger, await cellCentre(page, r, 5), await cellCentre(page, r + 1, 9))
     expect(await pair(page)).toEqual([
-      [31, 9],
+      [r + 1, 9],
       [59, 18],
     ])
   })

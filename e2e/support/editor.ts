@@ -95,7 +95,7 @@ export async function waitForTable(page: Page): Promise<Entry[][]> {
 
 /// The cell of (row, column) on the screen.
 export function cell(page: Page, row: number, column: number) {
-  return page.locator(`.text-row[data-row="${row}"] > [data-col="${column}"]`)
+  return page.locator(`.text-row[data-row="${row}"] [data-col="${column}"]`)
 }
 
 /// The centre of a cell's box, in viewport pixels.
@@ -103,6 +103,20 @@ export async function cellCentre(page: Page, row: number, column: number): Promi
   const box = await cell(page, row, column).boundingBox()
   if (!box) throw new Error(`cell ${row}:${column} is not laid out`)
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 }
+}
+
+/// The background of a selected cell (0x32448AFF).
+export const SELECTED = 'rgba(68, 138, 255, 0.196)'
+
+/// The columns of row `row` drawn with the selection background.
+export async function selectedColumns(page: Page, row: number): Promise<number[]> {
+  return page.evaluate(
+    ({ r, selected }) =>
+      [...document.querySelectorAll<HTMLElement>(`.text-row[data-row="${r}"] .cell`)]
+        .filter((el) => getComputedStyle(el).backgroundColor === selected)
+        .map((el) => Number(el.dataset.col)),
+    { r: row, selected: SELECTED },
+  )
 }
 
 /// A bar button by its accessible name.
@@ -130,7 +144,7 @@ export async function nextTable(page: Page, action: () => Promise<void>): Promis
 export async function cellBoxes(page: Page, row: number): Promise<{ x: number; y: number; bottom: number }[]> {
   return page.evaluate((r) => {
     const scroll = document.querySelector('[data-testid="text-area"]')!.scrollTop
-    return [...document.querySelectorAll(`.text-row[data-row="${r}"] > .cell`)].map((el) => {
+    return [...document.querySelectorAll(`.text-row[data-row="${r}"] .cell`)].map((el) => {
       const box = el.getBoundingClientRect()
       return { x: box.left, y: box.top + scroll, bottom: box.bottom + scroll }
     })

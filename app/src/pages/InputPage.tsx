@@ -1,5 +1,5 @@
 import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react'
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react'
+import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react'
 import { BackControl } from '../frame/BackControl'
 import { screenStack } from '../nav/screenStack'
 import { splitRows } from '../editor/position'
@@ -51,6 +51,18 @@ function holdSwipeBack(el: HTMLElement): () => void {
   }
 }
 
+/// The title bar: the same in every state, so it is drawn once.
+const TitleBar = memo(function TitleBar() {
+  return (
+    <IonHeader>
+      <IonToolbar color="primary">
+        <BackControl />
+        <IonTitle>新建</IonTitle>
+      </IonToolbar>
+    </IonHeader>
+  )
+})
+
 /// The editor screen: title bar, the text area or the keyboard-mode field, the menu bar and, in
 /// tool mode, the tool bar. It renders the editor state and nothing else; the state tells it to
 /// redraw once per update.
@@ -82,12 +94,7 @@ export function InputPage({ text, index = -1 }: InputPageProps) {
 
   return (
     <IonPage data-testid="input-page">
-      <IonHeader>
-        <IonToolbar color="primary">
-          <BackControl />
-          <IonTitle>新建</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar />
       <IonContent scrollY={false}>
         <div ref={bodyRef} className="input-page-body">
           {state.isKeyboardMode ? (
@@ -95,10 +102,17 @@ export function InputPage({ text, index = -1 }: InputPageProps) {
           ) : (
             <TextArea state={state} view={view} rows={rows} />
           )}
-          <MenuBar state={state} />
-          {!state.isKeyboardMode && <ToolBar state={state} />}
+          <MenuBar state={state} isDouble={state.isDouble} />
+          {!state.isKeyboardMode && (
+            <ToolBar
+              state={state}
+              isDouble={state.isDouble}
+              lastActive={state.lastActive}
+              hasUndo={state.undoSnapshot !== undefined}
+            />
+          )}
         </div>
-        <SubmitDialog state={state} />
+        <SubmitDialog state={state} open={state.submitDialogOpen} />
       </IonContent>
     </IonPage>
   )

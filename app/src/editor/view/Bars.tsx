@@ -1,3 +1,4 @@
+import { memo } from 'react'
 import type { _InputPageState } from '../state'
 import { arrowButtons, menuButtons, toolButtons, type BarButton } from './bars'
 
@@ -33,8 +34,16 @@ function BarButtonView({ state, button, className = 'bar-button' }: BarButtonVie
   )
 }
 
+export interface ToolBarProps {
+  state: _InputPageState
+  /// The fields the tints follow, passed on their own so that other updates skip the bar.
+  isDouble: boolean
+  lastActive: boolean
+  hasUndo: boolean
+}
+
 /// The tool bar (`widgetTool`): the arrow pad on the left, the four tools in a column on the right.
-export function ToolBar({ state }: { state: _InputPageState }) {
+export const ToolBar = memo(function ToolBar({ state, isDouble, lastActive, hasUndo }: ToolBarProps) {
   const [up, left, right, down] = arrowButtons()
   return (
     <div className="tool-bar" role="toolbar" aria-label="工具">
@@ -47,21 +56,21 @@ export function ToolBar({ state }: { state: _InputPageState }) {
         <BarButtonView state={state} button={down} />
       </div>
       <div className="tool-column">
-        {toolButtons(state).map((button) => (
+        {toolButtons({ isDouble, lastActive, hasUndo }).map((button) => (
           <BarButtonView key={button.command} state={state} button={button} />
         ))}
       </div>
     </div>
   )
-}
+})
 
 /// The menu bar (`widgetMenuTop`): six slots of equal width.
-export function MenuBar({ state }: { state: _InputPageState }) {
+export const MenuBar = memo(function MenuBar({ state, isDouble }: { state: _InputPageState; isDouble: boolean }) {
   return (
     <div className="menu-bar" role="toolbar" aria-label="菜单">
-      {menuButtons(state).map((button) => (
+      {menuButtons({ isDouble }).map((button) => (
         <BarButtonView key={button.command} state={state} button={button} className="menu-slot" />
       ))}
     </div>
   )
-}
+})

@@ -24,8 +24,9 @@ interface CellRunProps extends RowMarks {
   to: number
 }
 
-/// Cells `from`..`to` - 1 of a row, as plain spans straight inside the row (no wrapper element).
-const CellRun = memo(function CellRun(props: CellRunProps) {
+/// The cells `from`..`to` - 1 of a row as plain spans. Selection here is only the part of a run
+/// that is not wholly selected; a wholly selected run is marked once, on its wrapper.
+const Cells = memo(function Cells(props: CellRunProps) {
   const { row, content, from, to, firstCol, firstColor, secondCol, secondColor, selFrom, selTo } = props
   const cells: ReactElement[] = []
   for (let k = from; k < to; k++) {
@@ -43,6 +44,18 @@ const CellRun = memo(function CellRun(props: CellRunProps) {
     )
   }
   return cells
+})
+
+/// One run of a row's cells inside a box-less wrapper (the cells stay items of the row's flow).
+/// Selecting or unselecting a whole run, as the long press does for the whole text, changes one
+/// class here and leaves its cells as they are.
+const CellRun = memo(function CellRun(props: CellRunProps) {
+  const whole = props.selFrom === props.from && props.selTo === props.to - 1
+  return (
+    <span className={whole ? 'run sel' : 'run'}>
+      <Cells {...props} selFrom={whole ? -1 : props.selFrom} selTo={whole ? -1 : props.selTo} />
+    </span>
+  )
 })
 
 export interface TextRowProps extends RowMarks {

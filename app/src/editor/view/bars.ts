@@ -1,5 +1,4 @@
 import { END_CURSOR_BLUE, START_CURSOR_RED } from '../colors'
-import type { _InputPageState } from '../state'
 import { black, cssColor } from './cssColor'
 
 /// The command a bar button runs, by its name on the editor state.
@@ -28,8 +27,12 @@ export interface BarButton {
   tint: string
 }
 
-/// The fields the tints follow.
-export type TintSource = Pick<_InputPageState, 'isDouble' | 'lastActive' | 'undoSnapshot'>
+/// What the tints follow: the mode, the active cursor and whether an undo snapshot is held.
+export interface TintSource {
+  isDouble: boolean
+  lastActive: boolean
+  hasUndo: boolean
+}
 
 const NORMAL = black(0.38)
 const FAINT = black(0.12)
@@ -56,7 +59,7 @@ export function toolButtons(s: TintSource): BarButton[] {
       name: '撤销',
       command: 'toolReturn',
       asset: icon('ic-return'),
-      tint: s.undoSnapshot === undefined ? black(0.26) : NORMAL,
+      tint: s.hasUndo ? NORMAL : black(0.26),
     },
     { name: '切换光标', command: 'toolChangeCursor', asset: icon('ic-keyboard-change'), tint: switchTint },
     { name: '完成', command: 'toolSubmit', asset: icon('ic-submit'), tint: NORMAL },
@@ -64,7 +67,7 @@ export function toolButtons(s: TintSource): BarButton[] {
 }
 
 /// The six menu slots, left to right; the same in both input modes.
-export function menuButtons(s: Pick<_InputPageState, 'isDouble'>): BarButton[] {
+export function menuButtons(s: Pick<TintSource, 'isDouble'>): BarButton[] {
   const pair = s.isDouble ? MENU : FAINT
   return [
     { name: '缩小字体', command: 'menuFontSizeReduce', asset: icon('ic-reduce'), tint: MENU },

@@ -139,8 +139,10 @@ export function attachPresses(el: HTMLElement, handlers: PressHandlers, timers: 
   let pointerId = -1
 
   const onDown = (e: PointerEvent) => {
-    if (press !== undefined && !press.ended) return
     if (!e.isPrimary || (e.pointerType === 'mouse' && e.button !== 0)) return
+    // A new primary pointer means the old one is gone, even when the browser never said so (a
+    // scroll that took the touch does not always cancel it).
+    if (press !== undefined && !press.ended) press.cancel()
     pointerId = e.pointerId
     const kind: PressKind = e.pointerType === 'mouse' || e.pointerType === 'pen' ? e.pointerType : 'touch'
     // A mouse keeps its drag when it leaves the area; a touch is captured by the browser already.

@@ -1,15 +1,17 @@
 import { buildLocationTable, type CellBox, type LocationTable, type MeasuredRow } from '../geometry'
 
-/// Reads the box of every cell under `column` (its children are the rows, theirs the cells, in
-/// display order) in one pass. Only reads: nothing between two boxes invalidates the layout, so
-/// the browser lays out once for the whole walk.
+/// Reads the box of every cell under `column` (its children are the rows, theirs the runs of
+/// cells, theirs the cells, all in display order) in one pass. Only reads: nothing between two
+/// boxes invalidates the layout, so the browser lays out once for the whole walk.
 export function readRows(column: Element): MeasuredRow[] {
   const rows: MeasuredRow[] = []
   for (const rowEl of column.children) {
     const cells: CellBox[] = []
-    for (const cell of rowEl.children) {
-      const box = cell.getBoundingClientRect()
-      cells.push({ x: box.left, y: box.top, width: box.width, height: box.height })
+    for (const run of rowEl.children) {
+      for (const cell of run.children) {
+        const box = cell.getBoundingClientRect()
+        cells.push({ x: box.left, y: box.top, width: box.width, height: box.height })
+      }
     }
     rows.push({ row: Number((rowEl as HTMLElement).dataset.row), cells })
   }
