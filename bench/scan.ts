@@ -5,7 +5,7 @@ import { ocrSettings, type ServerConfig } from '../server/src/config'
 import { loadPageReader, type PageReader } from '../server/src/engine/index'
 import { fixtureDir } from '../scripts/make-fixtures'
 import { errorRate, pageErrors, type PageErrors } from './lib/cer'
-import { benchPictures, type Picture } from './lib/pictures'
+import { accuracyPictures, benchPictures, type Picture } from './lib/pictures'
 import type { Goal, Section, Table } from './lib/report'
 import { startService, type Service } from './lib/service'
 import { ratio, summarize, type Summary } from './lib/stats'
@@ -45,6 +45,10 @@ interface Fixture {
   group: string
   bytes: Buffer
   lines: string[]
+  /// Where the picture comes from: the fixture folder, or drawn by the benchmark.
+  source: 'fixture' | 'drawn'
+  /// For a turned page: the name of the upright page it shows.
+  upright?: string
 }
 
 const CJK = /[\u3400-\u9fff]/
@@ -73,7 +77,8 @@ function loadFixtures(): Fixture[] {
         return []
       }
       const lines = text.split('\n').filter((l) => l !== '')
-      return [{ name, group: groupOf(name, lines), bytes: readFileSync(join(fixtureDir, file)), lines }]
+      const fixture: Fixture = { name, group: groupOf(name, lines), bytes: readFileSync(join(fixtureDir, file)), lines, source: 'fixture' }
+      return [fixture]
     })
 }
 
@@ -176,7 +181,9 @@ interface GroupRate {
 /// The OCR service over HTTP on loopback against the bare engine; throughput; peak memory; accuracy.
 export async function benchScan({ quick }: { quick: boolean }): Promise<Section> {
   const pictures = await benchPictures()
-  const fixtures = loadFixtures()
+  // The fixture folder holds few pages per group; the drawn set gives every group pages of its own.
+  const drawn: Fixture[] = quick ? [] : (await accuracyPictures()).map((p) => ({ ...p, source: 'drawn' as const }))
+  const fixtures = [...loadFixtures(), ...drawn]
   const service = await startService()
   try {
     const client = new Client(service)
@@ -221,7 +228,9 @@ export async function benchScan({ quick }: { quick: boolean }): Promise<Section>
     // A rotated page compares with the upright fixture that shows the same text.
     const rotated = fixtureResults.filter((f) => f.group === 'rotated')
     const uprightTwins = rotated.flatMap((r) => {
-      const twin = fixtureResults.find((f) => f.group !== 'rotated' && f.lines.join('\n') === r.lines.join('\n'))
+      const twin = fixtureResults.find((f) =>
+        r.upright ? f.name === r.upright : f.group !== 'rotated' && f.lines.join('\n') === r.lines.join('\n'),
+      )
       return twin ? [{ rotated: r, upright: twin }] : []
     })
     const rotatedGap =
@@ -268,7 +277,7 @@ export async function benchScan({ quick }: { quick: boolean }): Promise<Section>
         rows: flows.map((f) => [f.clients, f.pages, f.failed, f.pagesPerSecond, ratio(f.pagesPerSecond, one.pagesPerSecond), f.latency.median, f.latency.p95]),
       },
       {
-        title: 'Character error rate on the fixture pictures (spaces and line breaks count)',
+        title: 'Character error rate by group: the fixture pictures and the drawn accuracy set (spaces and line breaks count)',
         columns: ['group', 'pages', 'characters', 'errors', 'CER, %'],
         rows: groups.map((g) => [
           g.group,
@@ -277,6 +286,14 @@ export async function benchScan({ quick }: { quick: boolean }): Promise<Section>
           g.group === 'blank' ? `${g.invented} made up` : g.errors.reduce((a, e) => a + e.errors, 0),
           g.rate,
         ]),
+      },
+      {
+        title: 'Character error rate per page',
+        columns: ['page', 'from', 'group', 'characters', 'errors', 'CER, %'],
+        rows: fixtureResults.map((f) => {
+          const e = pageErrors(f.lines, f.got)
+          return [f.name, f.source, f.group, e.length, e.errors, errorRate([e])]
+        }),
       },
       {
         title: "Character error rate on the benchmark's own pages",
@@ -305,7 +322,7 @@ export async function benchScan({ quick }: { quick: boolean }): Promise<Section>
         latency: { ordinary, large },
         throughput: flows,
         peakRssBytes: peakRss,
-        fixtures: fixtureResults.map((f) => ({ name: f.name, group: f.group, expected: f.lines, got: f.got, ...pageErrors(f.lines, f.got) })),
+        fixtures: fixtureResults.map((f) => ({ name: f.name, source: f.source, group: f.group, expected: f.lines, got: f.got, ...pageErrors(f.lines, f.got) })),
         benchPages: benchPages.map((p) => ({ name: p.name, got: p.got, ...pageErrors(p.lines, p.got) })),
         rotatedGap,
       },

@@ -64,12 +64,34 @@ const FIGURES: Record<string, (next: () => number) => string> = {
 
 const pick = <T>(list: readonly T[], next: () => number): T => list[Math.floor(next() * list.length)]
 
+const PLAIN_CLAUSES = CLAUSES.filter((c) => !c.includes('{'))
+
+const ENGLISH = [
+  'The meeting agreed on the plan for the coming year.',
+  'Each department will hand in its report by the end of the month.',
+  'Opening hours of the library now run until nine in the evening.',
+  'Readers may book a seat with the mobile app.',
+  'The battery lasts about two days in normal use.',
+  'Please read the safety notes before first use.',
+  'Keep the device in a dry place with good air flow.',
+  'The contract takes effect on the day both parties sign it.',
+  'Sales grew by 12.5% over the previous year.',
+  'Trains are busiest in the week before the spring festival.',
+  'Results show that heat speeds up the reaction.',
+  'Send questions to the service desk by email.',
+]
+
+/// The kind of text a sentence is: Chinese with Latin terms and figures, Chinese only, or English.
+export type Script = 'mixed' | 'chinese' | 'english'
+
 /// One sentence: two to four clauses, their slots filled with Latin terms and figures.
-export function sentence(next: () => number): string {
+export function sentence(next: () => number, script: Script = 'mixed'): string {
+  if (script === 'english') return pick(ENGLISH, next) + ' '
   const count = 2 + Math.floor(next() * 3)
   const parts: string[] = []
   for (let i = 0; i < count; i++) {
-    parts.push(pick(CLAUSES, next).replace(/\{(\w)\}/g, (_, slot: string) => (slot === 't' ? pick(TERMS, next) : FIGURES[slot](next))))
+    const clause = pick(script === 'chinese' ? PLAIN_CLAUSES : CLAUSES, next)
+    parts.push(clause.replace(/\{(\w)\}/g, (_, slot: string) => (slot === 't' ? pick(TERMS, next) : FIGURES[slot](next))))
   }
   return parts.join('，') + (next() < 0.85 ? '。' : '；')
 }
@@ -97,25 +119,26 @@ export function documentText(length: number, seed = 1, minRow = 24, maxRow = 72)
 
 /// Lines of a printed page: sentences set into lines of at most `width` em (a Latin letter or digit
 /// counts as half an em), `count` lines in all.
-export function pageLines(count: number, width: number, seed = 1): string[] {
+export function pageLines(count: number, width: number, seed = 1, script: Script = 'mixed'): string[] {
   const next = seeded(seed)
   const lines: string[] = []
   let line = ''
   let ems = 0
   let source = ''
   while (lines.length < count) {
-    if (source === '') source = sentence(next)
-    const ch = source[0]
-    source = source.slice(1)
-    const w = ch.charCodeAt(0) < 0x80 ? 0.55 : 1
+    if (source === '') source = sentence(next, script)
+    // A Latin word or figure moves to the next line whole; a Chinese character stands alone.
+    const unit = /^[!-~]+/.exec(source)?.[0] ?? source[0]
+    source = source.slice(unit.length)
+    const w = Array.from(unit).reduce((a, ch) => a + (ch.charCodeAt(0) < 0x80 ? 0.55 : 1), 0)
     // Punctuation hangs at the end of a line rather than opening the next, as typesetters do.
-    if (ems + w > width && !'，。；'.includes(ch)) {
+    if (ems + w > width && line.trim() !== '' && !'，。；'.includes(unit)) {
       lines.push(line.trimEnd())
       line = ''
       ems = 0
-      if (ch === ' ') continue
+      if (unit === ' ') continue
     }
-    line += ch
+    line += unit
     ems += w
   }
   return lines

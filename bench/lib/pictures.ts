@@ -1,6 +1,6 @@
 import sharp from 'sharp'
 import { pageSvg } from '../../scripts/make-fixtures'
-import { pageLines } from './corpus'
+import { pageLines, type Script } from './corpus'
 
 /// A picture to recognise and the lines it shows.
 export interface Picture {
@@ -50,4 +50,68 @@ async function draw(sheet: Sheet): Promise<Picture> {
 export async function benchPictures(): Promise<{ ordinary: Picture[]; large: Picture }> {
   const all = await Promise.all(SHEETS.map(draw))
   return { ordinary: all.slice(0, 2), large: all[2] }
+}
+
+/// A picture of the accuracy set: its group, and for a turned page the upright page it shows.
+export interface GroupedPicture extends Picture {
+  group: string
+  upright?: string
+}
+
+async function drawPage(lines: string[], width: number, height: number, fontSize: number): Promise<Buffer> {
+  const svg = pageSvg(lines, { width, height, fontSize, margin: Math.round(fontSize * 1.5) })
+  return sharp(Buffer.from(svg)).greyscale().png().toBuffer()
+}
+
+/// Pages for the error rate by group, beside the fixture pictures: clean Chinese, mixed and English
+/// scans; the mixed page degraded (small, soft, dim, grainy, coarse JPEG); the clean pages turned by
+/// 90, 180 and 270 degrees; a blank sheet of grainy paper.
+export async function accuracyPictures(): Promise<GroupedPicture[]> {
+  const W = 1240
+  const H = 900
+  const FONT = 34
+  const ems = Math.floor((W - 3 * FONT) / FONT) - 1
+  const scripts: [Script, string][] = [
+    ['chinese', 'clean, Chinese'],
+    ['mixed', 'clean, mixed'],
+    ['english', 'clean, English'],
+  ]
+  const out: GroupedPicture[] = []
+  for (const [i, [script, group]] of scripts.entries()) {
+    const lines = pageLines(10, ems, 21 + i, script)
+    const bytes = await drawPage(lines, W, H, FONT)
+    out.push({ name: `${script} page`, group, bytes, lines, megapixels: (W * H) / 1e6 })
+  }
+  const mixed = out[1]
+  const degraded = await sharp(mixed.bytes)
+    .resize(Math.round(W * 0.7))
+    .blur(0.9)
+    .linear(0.55, 70)
+    .composite([{ input: await grain(Math.round(W * 0.7), Math.round(H * 0.7), 4), blend: 'multiply' }])
+    .jpeg({ quality: 40 })
+    .toBuffer()
+  out.push({ name: 'mixed page degraded', group: 'degraded', bytes: degraded, lines: mixed.lines, megapixels: 0.49 * mixed.megapixels })
+  for (const upright of out.slice(0, 2)) {
+    for (const angle of [90, 180, 270]) {
+      const bytes = await sharp(upright.bytes).rotate(angle).png().toBuffer()
+      out.push({ ...upright, name: `${upright.name} turned ${angle}`, group: 'rotated', bytes, upright: upright.name })
+    }
+  }
+  const blank = await sharp({ create: { width: W, height: H, channels: 3, background: { r: 236, g: 232, b: 222 } } })
+    .composite([{ input: await grain(W, H, 5), blend: 'multiply' }])
+    .jpeg({ quality: 80 })
+    .toBuffer()
+  out.push({ name: 'blank paper', group: 'blank', bytes: blank, lines: [], megapixels: (W * H) / 1e6 })
+  return out
+}
+
+/// Seeded grey grain to multiply a page with: `spread` levels of darkening per pixel.
+async function grain(width: number, height: number, spread: number): Promise<Buffer> {
+  let a = 12345
+  const pixels = Buffer.alloc(width * height)
+  for (let i = 0; i < pixels.length; i++) {
+    a = (Math.imul(a, 1103515245) + 12345) >>> 0
+    pixels[i] = 255 - (((a >>> 16) % (spread * 8)) >> 2)
+  }
+  return sharp(pixels, { raw: { width, height, channels: 1 } }).png().toBuffer()
 }
