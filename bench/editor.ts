@@ -11,7 +11,7 @@ import { startService } from './lib/service'
 import { ratio, summarize, type Summary } from './lib/stats'
 
 /// The interactions measured, in the order they run.
-const KINDS = ['tap', 'arrow', 'drag', 'longPress', 'delete500', 'paste1000'] as const
+const KINDS = ['tap', 'arrow', 'pickUp', 'drag', 'longPress', 'delete500', 'paste1000'] as const
 type Kind = (typeof KINDS)[number]
 const BASELINE_KINDS = ['tap', 'caret'] as const
 type BaselineKind = (typeof BASELINE_KINDS)[number]
@@ -19,6 +19,7 @@ type BaselineKind = (typeof BASELINE_KINDS)[number]
 const KIND_NAMES: Record<Kind | BaselineKind, string> = {
   tap: 'tap on a cell',
   arrow: 'arrow tool',
+  pickUp: 'touch-down picking up a cursor of the pair',
   drag: 'drag movement of a held cursor',
   longPress: 'long-press toggle',
   delete500: 'delete of a 500-character range',
@@ -138,6 +139,9 @@ interface DocumentFigures {
   idle: { seconds: number; redrawsPerSecond: number; maxRowsPerRedraw: number; onlyCursorRows: boolean; scriptMsPerSecond: number; layoutsPerSecond: number; styleRecalcsPerSecond: number }
   heapMB: number
   heapOverHistoryMB: number
+  /// Pick-ups of a cursor that turned into the long-press toggle, of `pickUps`.
+  pickUpFlips: number
+  pickUps: number
   interactions: Record<Kind, Summary>
   baseline: Record<BaselineKind, Summary>
 }
@@ -231,7 +235,7 @@ async function benchDocument(context: BrowserContext, length: number, reps: numb
   }
   const heap = await heapMB(cdp)
 
-  const spans: Record<Kind, Span[]> = { tap: [], arrow: [], drag: [], longPress: [], delete500: [], paste1000: [] }
+  const spans: Record<Kind, Span[]> = { tap: [], arrow: [], pickUp: [], drag: [], longPress: [], delete500: [], paste1000: [] }
   const cells = await visibleCells(page)
 
   // Taps on cells, single cursor.
@@ -260,19 +264,41 @@ async function benchDocument(context: BrowserContext, length: number, reps: numb
   await settle(page)
   const pair = await editor(page)
   if (!pair.isDouble) throw new Error('the long press did not give the pair')
-  const start = await page.locator('[data-testid="text-area"] [data-row="0"][data-col="0"]').boundingBox()
+  // A finger that rests on a cursor for the long-press delay switches the mode instead: each pick-up
+  // starts moving at once, as a drag does, and is measured with that first movement.
   const targets = spread(cells.filter((c) => c.row < 6), reps, 3)
-  await finger.down({ x: start!.x + start!.width / 2, y: start!.y + start!.height / 2 })
-  await page.waitForTimeout(120)
-  await finger.moveTo({ x: start!.x + 20, y: start!.y + start!.height / 2 })
-  await page.waitForTimeout(150)
-  for (const t of targets) {
-    await measured(page, spans.drag, () => finger.moveTo(t))
-    // Movements closer than 100 ms to the last taken one are only summed up.
+  const moves = 3
+  let flips = 0
+  for (let i = 0; i < targets.length; i += moves) {
+    const held = await editor(page)
+    const at = (await page.locator(`[data-testid="text-area"] [data-row="${held.rowPre}"][data-col="${held.cursorPre}"]`).boundingBox())!
+    const grip = { x: at.x + at.width / 2, y: at.y + at.height / 2 }
+    await measured(page, spans.pickUp, async () => {
+      await finger.down(grip)
+      await finger.moveTo({ x: grip.x, y: grip.y + 10 })
+    })
+    if (!(await editor(page)).isDouble) {
+      // The page was too busy to see the finger move before the long-press delay ran out.
+      flips++
+      await finger.up()
+      await finger.longPress(pressAt, LONG_PRESS_MS + 250)
+      await settle(page)
+      continue
+    }
     await page.waitForTimeout(110)
+    for (const t of targets.slice(i, i + moves)) {
+      await measured(page, spans.drag, () => finger.moveTo(t))
+      // Movements closer than 100 ms to the last taken one are only summed up.
+      await page.waitForTimeout(110)
+    }
+    await finger.up()
+    await settle(page)
+    const dragged = await editor(page)
+    const last = targets.slice(i, i + moves).pop()!
+    if (dragged.rowPre !== last.row || dragged.cursorPre !== last.col) {
+      throw new Error(`the drag left the start cursor at ${dragged.rowPre}:${dragged.cursorPre}, not under the finger at ${last.row}:${last.col}`)
+    }
   }
-  await finger.up()
-  await settle(page)
 
   // Delete of the 500 units before the end: the pair over the whole text, its start moved by a tap.
   const whole = await editor(page)
@@ -354,6 +380,8 @@ async function benchDocument(context: BrowserContext, length: number, reps: numb
       idle,
       heapMB: heap,
       heapOverHistoryMB: heap - historyHeap,
+      pickUpFlips: flips,
+      pickUps: Math.ceil(targets.length / moves),
       interactions,
       baseline: baselineSummary,
     },
@@ -442,6 +470,12 @@ export async function benchEditor({ quick, sizes }: RunOptions): Promise<Section
   const notes = [
     'Each interaction is its longest of: the Event Timing duration of its events (the browser reports those of 16 ms and more), each event’s time to the end of the next painted frame, and for changes that reach the DOM later (the clipboard read of paste, the long-press timer) the time from their cause to the frame showing them. The long press counts from the moment it is due, 500 ms after the finger went down.',
     'The plain text area holds the same document at the same font size and width; its caret is moved with the arrow keys (a phone’s text field has no arrow tool).',
+    ...docs
+      .filter((d) => d.pickUpFlips > 0)
+      .map(
+        (d) =>
+          `**At ${d.length.toLocaleString('en-US')} characters ${d.pickUpFlips} of ${d.pickUps} pick-ups of a cursor became the long-press toggle**: the redraw after the touch-down outlasted the 500 ms long-press delay, so the finger's first movement came too late. Their drags are not in the figures.`,
+      ),
     `Heap of the ${largest ? largest.length.toLocaleString('en-US') : '—'}-character document after garbage collection: ${largest ? largest.heapMB.toFixed(1) : '—'} MB.`,
   ]
   return { name: 'editor', title: 'Editor', goals, tables, notes, raw: { reps, documents: docs, samples } }
