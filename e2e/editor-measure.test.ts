@@ -78,3 +78,20 @@ test('the table is the same whatever the scroll offset when it was measured', as
   expect(await scrollTop(page)).toBe(offset)
   expect(scrolled).toEqual(atTop)
 })
+
+test('a new width of the area (the phone turned) is measured again', async ({ page, finger }) => {
+  await openEditorOn(page, '字'.repeat(40))
+  const narrow = await waitForTable(page)
+  expect(narrow[0][0].lineCount).toBe(3)
+  const wide = await nextTable(page, () => page.setViewportSize({ width: 844, height: 390 }))
+  expect(wide[0][0].lineCount).toBe(1)
+  expectWrapping(wide[0], 1)
+  // A drag, which finds its cell in the table, follows the new layout.
+  const to = await cellCentre(page, 0, 30)
+  await finger.down(await cellCentre(page, 0, 2))
+  await finger.slide(to, { steps: 8, stepMs: 20 })
+  await page.waitForTimeout(130)
+  await finger.moveTo({ x: to.x + 0.5, y: to.y })
+  await finger.up()
+  expect(await page.evaluate(() => [window.vantrelEditor!.row, window.vantrelEditor!.cursor])).toEqual([0, 30])
+})

@@ -124,12 +124,14 @@ export function tool(page: Page, name: string) {
   return page.getByRole('button', { name, exact: true })
 }
 
-/// Runs `action` and waits for the next measuring to replace the location table; returns the new one.
+/// Runs `action` and waits for a measuring that ran after it to replace the location table;
+/// returns the new table. (The table is taken as it stands once the action is done: a measuring
+/// still pending from before could otherwise land just ahead of the action's own change.)
 export async function nextTable(page: Page, action: () => Promise<void>): Promise<Entry[][]> {
+  await action()
   await page.evaluate(() => {
     ;(window as unknown as { previousTable: unknown }).previousTable = window.vantrelEditor?.locationTable
   })
-  await action()
   await expect
     .poll(() =>
       page.evaluate(

@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react'
 import type { _InputPageState } from '../state'
-import type { EditorView } from './environment'
+import { watchLayout, type EditorView } from './environment'
 import { attachPresses } from './gesture'
 import { rowMarks } from './rowMarks'
 import { SpokenText } from './SpokenText'
@@ -45,7 +45,9 @@ export function TextArea({ state, view, rows }: TextAreaProps) {
         if (cell !== undefined) state.clickText(cell.column, cell.row)
       },
     })
+    const unwatch = watchLayout(view, scroller)
     return () => {
+      unwatch()
       detach()
       if (view.scroller === scroller) {
         view.scroller = null

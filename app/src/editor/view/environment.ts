@@ -39,6 +39,39 @@ export class EditorView {
   }
 }
 
+// Resizes come in bursts (a rotation, the window dragged); one measuring after the burst is enough.
+const RESIZE_SETTLE_MS = 100
+
+/// Asks `view` for a new measuring whenever the laid-out text can move without any change of text
+/// or font size: the area gets another width (rotation, split screen) or a font finishes loading.
+/// Returns the function that stops watching.
+export function watchLayout(view: EditorView, scroller: HTMLElement): () => void {
+  let width = scroller.clientWidth
+  let timer: number | undefined
+  const later = () => {
+    window.clearTimeout(timer)
+    timer = window.setTimeout(() => {
+      if (view.open) view.remeasure()
+    }, RESIZE_SETTLE_MS)
+  }
+  const observer =
+    typeof ResizeObserver === 'undefined'
+      ? undefined
+      : new ResizeObserver(() => {
+          if (scroller.clientWidth === width) return
+          width = scroller.clientWidth
+          later()
+        })
+  observer?.observe(scroller)
+  const fonts = typeof document !== 'undefined' ? document.fonts : undefined
+  fonts?.addEventListener('loadingdone', later)
+  return () => {
+    observer?.disconnect()
+    fonts?.removeEventListener('loadingdone', later)
+    window.clearTimeout(timer)
+  }
+}
+
 /// The editor's environment on a device or in a browser: wall clock, window timers, the system
 /// clipboard, the preference store, the screen stack and the view's laid-out parts.
 export function viewEnvironment(view: EditorView): EditorEnvironment {
