@@ -251,7 +251,9 @@ export async function benchScan({ quick }: { quick: boolean }): Promise<Section>
       { name: 'peak memory of the service process', value: peakRss / 2 ** 30, unit: 'GB', op: '<=', limit: 1.5 },
       { name: 'throughput, 8 clients over 1', value: ratio(eight.pagesPerSecond, one.pagesPerSecond), unit: '×', op: '>=', limit: 1.5 },
       { name: 'failed requests under load', value: failed, unit: '', op: '<=', limit: 0 },
-      { name: 'CER, clean printed pages', value: rateOf('clean, Chinese', 'clean, mixed', 'clean, English'), unit: '%', op: '<=', limit: 1 },
+      ...(['clean, Chinese', 'clean, mixed', 'clean, English'] as const).map(
+        (group): Goal => ({ name: `CER, ${group} printed pages`, value: rateOf(group), unit: '%', op: '<=', limit: 1 }),
+      ),
       { name: 'CER, degraded pages', value: rateOf('degraded'), unit: '%', op: '<=', limit: 3 },
       { name: 'CER, rotated pages minus the same pages upright', value: rotatedGap, unit: 'points', op: '<=', limit: 0.5 },
     ]

@@ -81,6 +81,10 @@ export async function startService(extraEnv: Record<string, string> = {}): Promi
   const pid = child.pid
   if (pid === undefined) throw new Error('the service did not start')
   const exited = new Promise<void>((done) => child.once('exit', () => done()))
+  // A run that dies or is stopped takes its service with it.
+  const orphan = () => child.kill('SIGKILL')
+  process.once('exit', orphan)
+  void exited.then(() => process.off('exit', orphan))
   try {
     await waitHealthy(url, child, () => errors, 180_000)
   } catch (err) {
