@@ -1,4 +1,4 @@
-import type { CSSProperties } from 'react'
+import { memo, type CSSProperties } from 'react'
 import type { _InputPageState } from '../state'
 
 // Off screen but in the accessibility tree: the usual visually-hidden box. It never takes a touch,
@@ -38,10 +38,13 @@ export interface SpokenTextProps {
 export function SpokenText({ state, rows }: SpokenTextProps) {
   return (
     <div style={offScreen} data-testid="spoken-text">
-      {rows.map((content, r) => (
-        <p key={r}>{content}</p>
-      ))}
+      <SpokenLines rows={rows} />
       <p aria-live="polite">{cursorWords(state)}</p>
     </div>
   )
 }
+
+// The lines change only with the text; a cursor move must not walk every row again.
+const SpokenLines = memo(function SpokenLines({ rows }: { rows: readonly string[] }) {
+  return rows.map((content, r) => <p key={r}>{content}</p>)
+})
