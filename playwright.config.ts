@@ -1,7 +1,7 @@
 import { defineConfig } from '@playwright/test'
 import { execFileSync } from 'node:child_process'
-import { createServer } from 'node:net'
 import { existsSync } from 'node:fs'
+import { freePort } from './e2e/support/freePort'
 
 /// The system Chromium: CHROMIUM_PATH, else the first chromium on PATH.
 function chromiumPath(): string {
@@ -17,16 +17,6 @@ function chromiumPath(): string {
   throw new Error('No Chromium found: install it or set CHROMIUM_PATH')
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer()
-    server.once('error', reject)
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address()
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0))
-    })
-  })
-}
 
 // Worker processes load this file again; they inherit the values chosen by the first load.
 process.env.E2E_PORT ??= String(await freePort())
