@@ -16,13 +16,8 @@ const FIXED_TEXT_COLOURS = [
   { fg: '#e0e0e0', bg: '#ffffff' },
 ]
 
-// Findings left standing, each with its reason; any other finding fails.
-const KNOWN_FINDINGS = [
-  // The whole agreement row is the check box (a tap anywhere on it outside the link ticks it), and
-  // the policy link sits inside that row. Keyboard and screen-reader users still reach both: the
-  // row is focusable and announced as a check box with its state, the link is its own tab stop.
-  { rule: 'nested-interactive', target: '.notice-agree' },
-]
+// Findings left standing, each with its reason beside it; any other finding fails.
+const KNOWN_FINDINGS: { rule: string; target: string }[] = []
 
 function isKnown(rule: Result, node: NodeResult): boolean {
   return KNOWN_FINDINGS.some((known) => known.rule === rule.id && node.target.join(' ') === known.target)

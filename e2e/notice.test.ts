@@ -5,8 +5,9 @@ const TOAST = '请先阅读隐私协议并勾选'
 
 const notice = (page: Page) => page.getByTestId('notice')
 const agree = (page: Page) => page.getByTestId('notice-agree')
+const agreeRow = (page: Page) => page.getByTestId('notice-agree-row')
 // The middle of the row is the link; a tick is a tap on the box or its text.
-const tick = (page: Page) => agree(page).getByText('我已阅读').click()
+const tick = (page: Page) => agreeRow(page).getByText('我已阅读').click()
 const start = (page: Page) => notice(page).getByRole('button', { name: '开始使用' })
 
 async function expectToast(page: Page): Promise<void> {
@@ -26,10 +27,11 @@ test.describe('the privacy notice on the first run', () => {
     await expect(heading).toHaveCSS('font-weight', '500')
     await expect(start(page)).toHaveCSS('font-size', '16px')
     await expect(agree(page)).toHaveAttribute('aria-checked', 'false')
-    await expect(agree(page)).toContainText('我已阅读《Morvane隐私协议》')
+    await expect(agreeRow(page)).toContainText('我已阅读《Morvane隐私协议》')
+    await expect(agree(page)).toHaveText('我已阅读')
     const blue = 'rgb(33, 150, 243)'
     await expect(agree(page).locator('.notice-check')).toHaveCSS('color', blue)
-    await expect(agree(page).getByText('《Morvane隐私协议》')).toHaveCSS('color', blue)
+    await expect(agreeRow(page).getByText('《Morvane隐私协议》')).toHaveCSS('color', blue)
   })
 
   test('pressing start without ticking shows the toast and stays', async ({ page }) => {
@@ -44,7 +46,8 @@ test.describe('the privacy notice on the first run', () => {
     await openApp(page)
     await tick(page)
     await expect(agree(page)).toHaveAttribute('aria-checked', 'true')
-    await agree(page).click({ position: { x: 5, y: 5 } })
+    // Anywhere on the row outside the link: here its far left, away from the box and its text.
+    await agreeRow(page).click({ position: { x: 5, y: 5 } })
     await expect(agree(page)).toHaveAttribute('aria-checked', 'false')
     await start(page).click()
     await expectToast(page)
@@ -88,7 +91,7 @@ test.describe('the agreement page', () => {
     test(`opens from the link and closes with ${way}, keeping the tick`, async ({ page }) => {
       await openApp(page)
       await tick(page)
-      await agree(page).getByText('《Morvane隐私协议》').click()
+      await agreeRow(page).getByText('《Morvane隐私协议》').click()
       const screen = page.getByTestId('privacy-page')
       await expect(screen.locator('ion-title')).toHaveText('隐私协议')
       const frame = screen.locator('iframe')
@@ -105,7 +108,7 @@ test.describe('the agreement page', () => {
 
   test('the link does not tick the box', async ({ page }) => {
     await openApp(page)
-    await agree(page).getByText('《Morvane隐私协议》').click()
+    await agreeRow(page).getByText('《Morvane隐私协议》').click()
     await expect(page.getByTestId('privacy-page')).toBeVisible()
     await page.getByTestId('privacy-page').locator('.back-control').click()
     await expect(agree(page)).toHaveAttribute('aria-checked', 'false')

@@ -68,22 +68,25 @@ export function Notice() {
           <IonButton className="notice-start" fill="outline" onClick={start}>
             开始使用
           </IonButton>
-          <div
-            className="notice-agree"
-            role="checkbox"
-            aria-checked={isRead}
-            tabIndex={0}
-            data-testid="notice-agree"
-            onClick={() => setIsRead((read) => !read)}
-            onKeyDown={(event) => {
-              if (event.key === ' ' || event.key === 'Enter') {
-                event.preventDefault()
-                setIsRead((read) => !read)
-              }
-            }}
-          >
-            <IonIcon className="notice-check" icon={isRead ? checkbox : squareOutline} aria-hidden="true" />
-            <span>我已阅读</span>
+          {/* A tap anywhere on the row outside the link ticks the box. The check box itself is the
+              box and "我已阅读", so the link is a control of its own beside it, not inside it. */}
+          <div className="notice-agree" data-testid="notice-agree-row" onClick={() => setIsRead((read) => !read)}>
+            <span
+              className="notice-agree-box"
+              role="checkbox"
+              aria-checked={isRead}
+              tabIndex={0}
+              data-testid="notice-agree"
+              onKeyDown={(event) => {
+                if (event.key === ' ' || event.key === 'Enter') {
+                  event.preventDefault()
+                  setIsRead((read) => !read)
+                }
+              }}
+            >
+              <IonIcon className="notice-check" icon={isRead ? checkbox : squareOutline} aria-hidden="true" />
+              <span>我已阅读</span>
+            </span>
             <a
               className="notice-link"
               href="#"
@@ -93,7 +96,6 @@ export function Notice() {
                 event.stopPropagation()
                 void screenStack.push(() => <PrivacyPage />)
               }}
-              onKeyDown={(event) => event.stopPropagation()}
             >
               《Morvane隐私协议》
             </a>
