@@ -95,3 +95,42 @@ test('a new width of the area (the phone turned) is measured again', async ({ pa
   await finger.up()
   expect(await page.evaluate(() => [window.vantrelEditor!.row, window.vantrelEditor!.cursor])).toEqual([0, 30])
 })
+
+test.describe('the table matches every laid-out cell box, whatever the text holds', () => {
+  // Glyphs of many widths: ideographs, Latin of both cases, digits, full-width punctuation, spaces,
+  // a tab, a pair of surrogates and combining marks, rows long enough to wrap at every size.
+  const text = [
+    'OCR 识别的结果：第 3 行有 12 个字，wrap me around the edge of the phone please 1234567890',
+    'tab\there and 😀 there, e\u0301t\u00e9 ﬁne ½ — “quotes” ‘single’',
+    '',
+    'WWWWWWWWWWWWWWWWWWWWWWWWWWWWWWWWWWWiiiiiiiiiiiiiiiiiiiiiiiiiiiiiiiiiiiiiiiiiiii',
+    '，。、；：？！（）【】《》'.repeat(4),
+  ].join('\n')
+
+  for (const clicks of [0, 3]) {
+    test(`at ${clicks === 0 ? 'the first' : 'a larger'} font size`, async ({ page }) => {
+      await openEditorOn(page, text)
+      let table = await waitForTable(page)
+      for (let i = 0; i < clicks; i++) table = await nextTable(page, () => tool(page, '放大字体').click())
+      const scroll = await scrollTop(page)
+      const boxes = await page.evaluate(() =>
+        Array.from(document.querySelectorAll('.text-column .text-row'), (row) =>
+          Array.from(row.querySelectorAll('.cell'), (c) => {
+            const b = c.getBoundingClientRect()
+            return { x: b.left, y: b.top, x1: b.right, y1: b.bottom }
+          }),
+        ),
+      )
+      expect(table.map((r) => r.length)).toEqual(boxes.map((r) => r.length))
+      const off = table.flatMap((entries, r) =>
+        entries.flatMap((e, k) => {
+          const b = boxes[r][k]
+          const d = Math.max(Math.abs(e.x - b.x), Math.abs(e.x1 - b.x1), Math.abs(e.y - scroll - b.y), Math.abs(e.y1 - scroll - b.y1))
+          return d > 0.01 ? [`${r}:${k} off by ${d}`] : []
+        }),
+      )
+      expect(off).toEqual([])
+      expect(new Set(table[0].map((e) => e.line)).size).toBeGreaterThan(1)
+    })
+  }
+})
