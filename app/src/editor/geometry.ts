@@ -140,6 +140,8 @@ export function nearBox(entry: CharLocation, x: number, y: number, tolerance = T
 export function cellAt(table: LocationTable, x: number, y: number): Position | undefined {
   for (let row = 0; row < table.length; row++) {
     const list = table[row]
+    // Rows lie one below the other: once a row starts below the point, no later cell holds it.
+    if (list.length > 0 && list[0].y > y) return undefined
     for (let column = 0; column < list.length; column++) {
       if (nearBox(list[column], x, y, 0)) return { row, column }
     }

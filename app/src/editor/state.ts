@@ -473,6 +473,14 @@ export class _InputPageState {
     })
   }
 
+  /// The cell whose measured box holds window point (x, y). `measured` is false when the table
+  /// does not fit the text, and the caller must find the cell another way.
+  cellAtPoint(x: number, y: number): { measured: boolean; cell?: Position } {
+    const table = this.currentTable(this.rows())
+    if (table === undefined) return { measured: false }
+    return { measured: true, cell: cellAt(table, x, y + this.env.scrollOffset()) }
+  }
+
   /// A cell was tapped: the active cursor goes to (row, column), clamped to the text.
   clickText(column: number, row: number): void {
     const rows = this.rows()

@@ -18,6 +18,21 @@ function BarButtonView({ state, button, className = 'bar-button' }: BarButtonVie
       aria-label={name}
       data-tint={tint}
       onClick={() => void state[command]()}
+      onTouchEnd={(e) => {
+        // A finger lifted on the button runs it at once: the click the browser would make up for
+        // it comes a task later, after mouse events that hit-test the whole text area again.
+        const touch = e.changedTouches[0]
+        const box = e.currentTarget.getBoundingClientRect()
+        const inside =
+          touch !== undefined &&
+          touch.clientX >= box.left &&
+          touch.clientX <= box.right &&
+          touch.clientY >= box.top &&
+          touch.clientY <= box.bottom
+        if (!inside || !e.cancelable) return
+        e.preventDefault()
+        void state[command]()
+      }}
     >
       {asset !== undefined ? (
         <span

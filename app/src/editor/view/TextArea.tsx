@@ -41,7 +41,10 @@ export function TextArea({ state, view, rows }: TextAreaProps) {
       panEnd: () => state.onPanEnd(),
       longPress: () => state.changeCursorSingleOrDouble(),
       tap: (x, y) => {
-        const cell = cellUnder(scroller, x, y)
+        // The table answers without a hit test of the whole document; the laid-out cells only
+        // while it is being measured again.
+        const fromTable = state.cellAtPoint(x, y)
+        const cell = fromTable.measured ? fromTable.cell : cellUnder(scroller, x, y)
         if (cell !== undefined) state.clickText(cell.column, cell.row)
       },
     })

@@ -153,8 +153,12 @@ export function attachPresses(el: HTMLElement, handlers: PressHandlers, timers: 
   const onMove = (e: PointerEvent) => {
     if (mine(e)) press!.move(e.clientX, e.clientY)
   }
+  // Set when a touch's press ended as ours, until its touchend has come by.
+  let endedHere = false
   const onUp = (e: PointerEvent) => {
-    if (mine(e)) press!.up(e.clientX, e.clientY)
+    if (!mine(e)) return
+    press!.up(e.clientX, e.clientY)
+    endedHere = e.pointerType === 'touch'
   }
   const onCancel = (e: PointerEvent) => {
     if (mine(e)) press!.cancel()
@@ -162,6 +166,12 @@ export function attachPresses(el: HTMLElement, handlers: PressHandlers, timers: 
   // Pointer events come first, so the press has already asked the editor by now.
   const onTouchStart = (e: TouchEvent) => {
     if (press !== undefined && !press.ended && press.holds && e.cancelable) e.preventDefault()
+  }
+  // The press has been handled already: the mouse events and the click that the browser would
+  // make up for the touch only cost a second hit test of the whole document and a late frame.
+  const onTouchEnd = (e: TouchEvent) => {
+    if (endedHere && e.cancelable) e.preventDefault()
+    endedHere = false
   }
   // The long press is ours: no context menu, no text selection callout.
   const onContextMenu = (e: Event) => e.preventDefault()
@@ -171,6 +181,7 @@ export function attachPresses(el: HTMLElement, handlers: PressHandlers, timers: 
   el.addEventListener('pointerup', onUp)
   el.addEventListener('pointercancel', onCancel)
   el.addEventListener('touchstart', onTouchStart, { passive: false })
+  el.addEventListener('touchend', onTouchEnd, { passive: false })
   el.addEventListener('contextmenu', onContextMenu)
   return () => {
     press?.cancel()
@@ -179,6 +190,7 @@ export function attachPresses(el: HTMLElement, handlers: PressHandlers, timers: 
     el.removeEventListener('pointerup', onUp)
     el.removeEventListener('pointercancel', onCancel)
     el.removeEventListener('touchstart', onTouchStart)
+    el.removeEventListener('touchend', onTouchEnd)
     el.removeEventListener('contextmenu', onContextMenu)
   }
 }
