@@ -14,6 +14,9 @@ const offScreen: CSSProperties = {
   clipPath: 'inset(50%)',
   whiteSpace: 'nowrap',
   pointerEvents: 'none',
+  // Its words change with every cursor move; a box of fixed size, strictly contained, is laid out
+  // on its own then, instead of as a part of the whole screen.
+  contain: 'strict',
 }
 
 function place(row: number, column: number): string {

@@ -28,28 +28,77 @@ describe('BlinkGate', () => {
 })
 
 describe('startBlink', () => {
-  it('runs a 700 ms cycle on the frame clock and stops when told', () => {
+  /// A clock whose frames and timers run only when the test moves time on.
+  function manualClock() {
     let now = 1000
-    let queued: (() => void) | undefined
+    let frames: (() => void)[] = []
+    let timers: { at: number; callback: () => void; id: number }[] = []
+    let ids = 0
+    const frameTimes: number[] = []
     const clock: FrameClock = {
       now: () => now,
       request: (callback) => {
-        queued = callback
-        return 1
+        frames.push(callback)
+        return ++ids
       },
       cancel: () => {
-        queued = undefined
+        frames = []
+      },
+      later: (callback, ms) => {
+        timers.push({ at: now + ms, callback, id: ++ids })
+        return ids
+      },
+      cancelLater: (id) => {
+        timers = timers.filter((t) => t.id !== id)
       },
     }
+    /// Moves time on by `ms` in 16 ms frames, running due timers and then the frame callbacks.
+    const advance = (ms: number) => {
+      const end = now + ms
+      while (now < end) {
+        now = Math.min(end, now + 16)
+        for (const t of timers.filter((t) => t.at <= now)) {
+          timers = timers.filter((x) => x !== t)
+          t.callback()
+        }
+        const due = frames
+        frames = []
+        if (due.length > 0) frameTimes.push(now - 1000)
+        for (const f of due) f()
+      }
+    }
+    return { clock, advance, frameTimes, pending: () => frames.length + timers.length }
+  }
+
+  it('ticks on the first frame past each half of the 700 ms cycle and stops when told', () => {
+    const { clock, advance, frameTimes, pending } = manualClock()
     const t = target()
     const stop = startBlink(t, clock)
-    for (const ms of [100, 250, 10, 300, 40]) {
-      now += ms
-      queued?.()
-    }
-    // Frames at 0, 100, 350, 360, 660, 700 (= 0 again) ms into the cycle.
-    expect(t.ticks.map((v) => Math.round(v * BLINK_PERIOD_MS))).toEqual([0, 360, 0])
+    advance(1400)
+    // Shown from 0 (the start), hidden once past 350 ms, shown again at 700, and so on.
+    expect(t.ticks.map((v) => (v <= 0.5 ? 'shown' : 'hidden'))).toEqual(['shown', 'hidden', 'shown', 'hidden', 'shown'])
+    // Four frames were asked for in 1.4 s, not eighty-seven.
+    expect(frameTimes.length).toBe(4)
     stop()
-    expect(queued).toBeUndefined()
+    expect(pending()).toBe(0)
+  })
+
+  it('ticks on the next frame when the mode or the active cursor changes between halves', () => {
+    const { clock, advance } = manualClock()
+    const listeners: (() => void)[] = []
+    const t = { ...target(), subscribe: (l: () => void) => (listeners.push(l), () => void listeners.splice(listeners.indexOf(l), 1)) }
+    const stop = startBlink(t, clock)
+    advance(100)
+    expect(t.ticks).toHaveLength(1)
+    t.isDouble = true
+    listeners.forEach((l) => l())
+    advance(20)
+    expect(t.ticks).toHaveLength(2)
+    // An update that changes neither asks for no frame.
+    listeners.forEach((l) => l())
+    advance(20)
+    expect(t.ticks).toHaveLength(2)
+    stop()
+    expect(listeners).toHaveLength(0)
   })
 })

@@ -32,34 +32,66 @@ export class BlinkGate {
   }
 }
 
-/// The animation clock the blink runs on.
+/// The animation clock the blink runs on: the display's frames, and a plain timer for the waits
+/// between the frames that matter.
 export interface FrameClock {
   now(): number
   request(callback: () => void): number
   cancel(handle: number): void
+  later(callback: () => void, ms: number): number
+  cancelLater(handle: number): void
 }
 
 const browserClock: FrameClock = {
   now: () => performance.now(),
   request: (callback) => requestAnimationFrame(callback),
   cancel: (handle) => cancelAnimationFrame(handle),
+  later: (callback, ms) => window.setTimeout(callback, ms),
+  cancelLater: (handle) => window.clearTimeout(handle),
 }
 
-/// Runs the repeating 700 ms blink on the display's frames (v from 0 to 1, then again from 0);
-/// returns the function that stops it.
-export function startBlink(target: BlinkTarget, clock: FrameClock = browserClock): () => void {
+/// Runs the repeating 700 ms blink (v from 0 to 1, then again from 0) and returns the function that
+/// stops it. Ticks come on display frames, but only on the frames where the picture can change: the
+/// first one past each half of the cycle, and the next one after the mode or the active cursor
+/// changed (`subscribe` tells of every state update). A frame loop in between would wake the page
+/// sixty times a second to pass on values that the gate drops.
+export function startBlink(
+  target: BlinkTarget & { subscribe?(listener: () => void): () => void },
+  clock: FrameClock = browserClock,
+): () => void {
   const gate = new BlinkGate()
   const startedAt = clock.now()
-  let handle = 0
+  let frameHandle = 0
+  let timer = 0
   let running = true
-  const frame = () => {
-    if (!running) return
-    gate.tick(target, ((clock.now() - startedAt) % BLINK_PERIOD_MS) / BLINK_PERIOD_MS)
-    handle = clock.request(frame)
+  let seen = { isDouble: target.isDouble, lastActive: target.lastActive }
+
+  const requestFrame = () => {
+    if (running && frameHandle === 0) frameHandle = clock.request(frame)
   }
+  const frame = () => {
+    frameHandle = 0
+    if (!running) return
+    const inCycle = (clock.now() - startedAt) % BLINK_PERIOD_MS
+    seen = { isDouble: target.isDouble, lastActive: target.lastActive }
+    gate.tick(target, inCycle / BLINK_PERIOD_MS)
+    // Shown up to and including the half; the next change is just past it, or at the cycle's end.
+    const half = BLINK_PERIOD_MS / 2
+    const wait = inCycle <= half ? half - inCycle + 1 : BLINK_PERIOD_MS - inCycle
+    if (timer !== 0) clock.cancelLater(timer)
+    timer = clock.later(() => {
+      timer = 0
+      requestFrame()
+    }, wait)
+  }
+  const unsubscribe = target.subscribe?.(() => {
+    if (target.isDouble !== seen.isDouble || target.lastActive !== seen.lastActive) requestFrame()
+  })
   frame()
   return () => {
     running = false
-    clock.cancel(handle)
+    unsubscribe?.()
+    if (frameHandle !== 0) clock.cancel(frameHandle)
+    if (timer !== 0) clock.cancelLater(timer)
   }
 }
