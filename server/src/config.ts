@@ -28,7 +28,7 @@ export interface ServerConfig {
   /// Host (or http(s) origin) of another service of the same protocol to relay both requests to;
   /// empty means recognise here.
   ocrUpstream?: string
-  /// Longest side of the picture the text detector sees (default 2048).
+  /// Longest side of the picture the text detector sees (default 960).
   ocrDetectorMaxSide?: number
   /// Threads per engine worker; 0 lets onnxruntime choose (default: cores / concurrency).
   ocrThreads?: number
@@ -42,7 +42,7 @@ export function ocrSettings(config: ServerConfig): Required<Pick<ServerConfig, '
     ocrQueue: config.ocrQueue ?? 16,
     ocrTimeoutMs: config.ocrTimeoutMs ?? 30_000,
     ocrUpstream: config.ocrUpstream ?? '',
-    ocrDetectorMaxSide: config.ocrDetectorMaxSide ?? 2048,
+    ocrDetectorMaxSide: config.ocrDetectorMaxSide ?? 960,
     ocrThreads: config.ocrThreads ?? Math.max(1, Math.floor(availableParallelism() / ocrConcurrency)),
   }
 }

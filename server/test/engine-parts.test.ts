@@ -6,6 +6,7 @@ import { type Box, minAreaBox, turnedLeftFrame, turnedRightFrame, uprightFrame }
 import { readingRows } from '../src/engine/layout.js'
 import { modelDir } from '../src/engine/pipeline.js'
 import { decodeCtc, parseDictionary } from '../src/engine/recognize.js'
+import { droppedSpace } from '../src/engine/spacing.js'
 
 describe('dictionary', () => {
   it.each([['a\nb\nc'], ['a\nb\nc\n'], ['a\r\nb\r\nc\r\n']])('ends in the space class the key file leaves out (%j)', (keys) => {
@@ -33,6 +34,40 @@ describe('decodeCtc', () => {
     [[2, 2, 2, 0, 2], 'bb'],
   ])('reads best classes %j as %j', (best, text) => {
     expect(decodeCtc(steps(...best), 0, best.length, 4, dictionary).text).toBe(text)
+  })
+
+  // 中, four blank frames, A: the space class in the blanks decides whether a space is put back.
+  it.each<[number, string]>([
+    [0.01, '中 A'],
+    [1e-6, '中A'],
+  ])('puts back a space the blanks between Chinese and Latin show (space class %f)', (space, text) => {
+    const chars = ['中', 'A', ' ']
+    const best = [1, 0, 0, 0, 0, 2]
+    const probs = steps(...best)
+    for (let t = 1; t <= 4; t++) probs[t * 4 + 3] = space
+    expect(decodeCtc(probs, 0, best.length, 4, chars).text).toBe(text)
+  })
+})
+
+describe('droppedSpace', () => {
+  // Gaps as the recogniser gives them on drawn pages: frames of blank and the space class's peak.
+  it.each<[string, string, number, number, boolean]>([
+    ['送', 'I', 4, 2.1e-3, true],
+    ['了', '7', 5, 4.5e-4, true],
+    ['R', '预', 5, 2.3e-4, true],
+    ['O', '9', 3, 2.6e-2, true],
+    ['l', '连', 2, 9.1e-2, true],
+    ['7', '年', 3, 1.7e-4, false],
+    ['第', '6', 4, 4.2e-5, false],
+    ['0', '%', 3, 1.5e-5, false],
+    ['e', 'r', 2, 1e-4, false],
+    ['中', '文', 8, 0.3, false],
+    ['，', 'A', 6, 0.3, false],
+    ['A', '。', 6, 0.3, false],
+    [' ', 'A', 6, 0.5, false],
+    ['d', 'e', 6, 0, false],
+  ])('between %j and %j over %i frames with the space class at %f: %j', (before, after, frames, space, expected) => {
+    expect(droppedSpace(before, after, { frames, space })).toBe(expected)
   })
 })
 

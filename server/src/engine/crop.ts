@@ -8,12 +8,13 @@ export interface LineImage {
   height: number
 }
 
-/// Cuts the frame's region out of the full-size picture, straight and `outHeight` pixels high.
-/// Each output pixel averages a grid of bilinear samples, so scaling down keeps thin strokes.
-export function cutLine(image: RgbImage, frame: Frame, outHeight: number, maxWidth: number): LineImage {
+/// Cuts the frame's region out of the full-size picture, straight and `outHeight` pixels high,
+/// `widthScale` times as wide as its proportions give. Each output pixel averages a grid of
+/// bilinear samples, so scaling down keeps thin strokes.
+export function cutLine(image: RgbImage, frame: Frame, outHeight: number, maxWidth: number, widthScale = 1): LineImage {
   const { length, thickness } = frameSize(frame)
-  const outWidth = Math.max(1, Math.min(maxWidth, Math.ceil((outHeight * length) / Math.max(thickness, 1))))
-  const k = Math.max(1, Math.min(4, Math.ceil(thickness / outHeight)))
+  const outWidth = Math.max(1, Math.min(maxWidth, Math.ceil((widthScale * outHeight * length) / Math.max(thickness, 1))))
+  const k = Math.max(1, Math.min(4, Math.ceil(Math.max(thickness / outHeight, length / outWidth))))
   const rx = (frame.right.x - frame.origin.x) / outWidth
   const ry = (frame.right.y - frame.origin.y) / outWidth
   const dx = (frame.down.x - frame.origin.x) / outHeight

@@ -2,13 +2,13 @@ import { readFile } from 'node:fs/promises'
 import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
 import * as ort from 'onnxruntime-node'
-import { cutLine } from './crop.js'
 import { detectLines } from './detect.js'
 import { type Direction, CLS_HEIGHT, CLS_WIDTH, lineAxis, linesUpsideDown, voterFrames } from './direction.js'
-import { type Box, type Frame, turnedRightFrame, uprightFrame } from './geometry.js'
+import { type Box, turnedRightFrame, uprightFrame } from './geometry.js'
+import { type LineImage, cutLine } from './crop.js'
 import { type RgbImage, decodeImage, rotateImage } from './image.js'
 import { readingRows } from './layout.js'
-import { LINE_HEIGHT, MAX_LINE_WIDTH, parseDictionary, recognizeLines } from './recognize.js'
+import { type LineText, LINE_HEIGHT, LINE_WIDTH_SCALE, MAX_LINE_WIDTH, parseDictionary, recognizeLines } from './recognize.js'
 
 /// What reading a page gives: its lines in reading order and how it lay.
 export interface PageText {
@@ -26,8 +26,11 @@ export interface ReadOptions {
 
 /// Settings of the engine itself.
 export interface EngineOptions {
-  /// Longest side the detector sees (default 2048); lines are still cut from the full picture.
+  /// Longest side the detector sees (default 960); lines are still cut from the full picture.
   detectorMaxSide?: number
+  /// Longest side the detector looks again at when the lines it found are small print or it
+  /// found none on a scaled-down picture (default 2048).
+  detectorFineSide?: number
   /// Threads each model may use for one run (default: onnxruntime's choice).
   threads?: number
   /// Lines recognised with less mean certainty are dropped (default 0.5).
@@ -36,9 +39,40 @@ export interface EngineOptions {
   sessionOptions?: ort.InferenceSession.SessionOptions
 }
 
+/// The detector's default longest side: it finds the lines of ordinary pages and of 12-megapixel
+/// photos as well at 960 as at 2048, in a quarter of the time and memory.
+export const DETECTOR_MAX_SIDE = 960
+/// The side it looks again at for small print.
+export const DETECTOR_FINE_SIDE = 2048
+// Lines the detector finds thinner than this (its own pixels, median) are print it places
+// poorly: ordinary print gives 17 to 25 px at 960, 30-pixel print on a 4000-pixel photo 14.5 px,
+// and its lines come out misread.
+const SMALL_PRINT = 16.5
+/// Lines read with less mean certainty than this are dropped.
+export const MIN_CONFIDENCE = 0.5
+
 /// One loaded set of models; reads pages one after another or interleaved.
 export interface PageReader {
   readPage(image: Uint8Array, options: ReadOptions): Promise<PageText>
+}
+
+/// A page whose lines are found and cut out, waiting to be recognised: `lines[i]` is the cut of `boxes[i]`.
+export interface CutPage {
+  direction: Direction
+  width: number
+  height: number
+  boxes: Box[]
+  lines: LineImage[]
+}
+
+/// The loaded models of one thread, and the settings they run with.
+export interface Models {
+  detectorMaxSide: number
+  detectorFineSide: number
+  readonly det: ort.InferenceSession
+  readonly rec: ort.InferenceSession
+  readonly cls: ort.InferenceSession
+  readonly dictionary: string[]
 }
 
 const requireHere = createRequire(import.meta.url)
@@ -50,18 +84,26 @@ export function modelDir(): string {
 }
 
 /// Loads the detector, recogniser and direction classifier once; nothing is fetched.
-export async function loadPageReader(options: EngineOptions = {}): Promise<PageReader> {
+export async function loadModels(options: EngineOptions = {}): Promise<Models> {
   const dir = modelDir()
+  const threads = options.threads ?? 0
   const sessionOptions: ort.InferenceSession.SessionOptions = {
     executionProviders: ['cpu'],
     graphOptimizationLevel: 'all',
     // Without the arena a worker gives back what a large picture took; with it, every worker
     // keeps its largest run's memory for good.
     enableCpuMemArena: false,
-    // Idle pool threads that spin steal the cores of the other workers' runs: with spinning,
-    // four pages at once took longer each than one after another.
-    extra: { session: { intra_op: { allow_spinning: '0' }, inter_op: { allow_spinning: '0' } } },
-    ...(options.threads ? { intraOpNumThreads: options.threads, interOpNumThreads: 1 } : {}),
+    // The threads of one run wait for each other's work by spinning, which halves the time of a
+    // run on several threads; once the run is over they sleep, so that the cores go to the other
+    // workers' runs.
+    extra: {
+      session: {
+        intra_op: { allow_spinning: '1' },
+        inter_op: { allow_spinning: '0' },
+        force_spinning_stop: '1',
+      },
+    },
+    ...(threads > 0 ? { intraOpNumThreads: threads, interOpNumThreads: 1 } : {}),
     ...options.sessionOptions,
   }
   const [det, rec, cls, keys] = await Promise.all([
@@ -70,52 +112,78 @@ export async function loadPageReader(options: EngineOptions = {}): Promise<PageR
     ort.InferenceSession.create(join(dir, 'ch_ppocr_mobile_v2.0_cls_infer.onnx'), sessionOptions),
     readFile(join(dir, 'ppocr_keys_v1.txt'), 'utf8'),
   ])
-  const dictionary = parseDictionary(keys)
-  const detectorMaxSide = options.detectorMaxSide ?? 2048
-  const minConfidence = options.minConfidence ?? 0.5
+  const detectorMaxSide = options.detectorMaxSide ?? DETECTOR_MAX_SIDE
+  const detectorFineSide = Math.max(detectorMaxSide, options.detectorFineSide ?? DETECTOR_FINE_SIDE)
+  return { detectorMaxSide, detectorFineSide, det, rec, cls, dictionary: parseDictionary(keys) }
+}
 
-  const detect = (image: RgbImage) => detectLines(det, ort, image, { maxSide: detectorMaxSide })
+async function findDirection(models: Models, image: RgbImage, boxes: Box[]): Promise<Direction> {
+  const axis = lineAxis(boxes)
+  if (!axis) return 0
+  const voters = voterFrames(boxes, axis).map((frame) => cutLine(image, frame, CLS_HEIGHT, CLS_WIDTH))
+  const flipped = await linesUpsideDown(models.cls, ort, voters)
+  if (axis === 'across') return flipped ? 2 : 0
+  return flipped ? 3 : 1
+}
 
-  async function readUpright(image: RgbImage, boxes: Box[]): Promise<string[]> {
-    const frames: { box: Box; frame: Frame }[] = boxes.map((box) => ({
-      box,
-      // A box much taller than wide is a line running top to bottom.
-      frame: box.height >= 1.5 * box.width ? turnedRightFrame(box) : uprightFrame(box),
-    }))
-    const cut = frames.map(({ frame }) => cutLine(image, frame, LINE_HEIGHT, MAX_LINE_WIDTH))
-    const texts = await recognizeLines(rec, ort, dictionary, cut)
-    const kept = frames
-      .map((f, i) => ({ box: f.box, text: texts[i].text.trim(), confidence: texts[i].confidence }))
-      .filter((t) => t.text !== '' && t.confidence >= minConfidence)
-    return readingRows(kept).map((row) => row.map((t) => t.text).join(' '))
+/// True when the boxes found at `scale` are missing or small print.
+function smallPrint(boxes: Box[], scale: number): boolean {
+  if (boxes.length === 0) return true
+  const thickness = boxes.map((b) => Math.min(b.width, b.height) * scale).sort((a, b) => a - b)
+  return thickness[thickness.length >> 1] < SMALL_PRINT
+}
+
+/// Decodes a picture, finds its lines (turning it upright first when asked) and cuts them out
+/// for the recogniser. Throws `ImageRejected` for a picture that does not decode.
+export async function cutPage(models: Models, bytes: Uint8Array, { detectDirection }: ReadOptions): Promise<CutPage> {
+  let image = await decodeImage(bytes)
+  const { width, height } = image
+  const longSide = Math.max(width, height)
+  let maxSide = models.detectorMaxSide
+  const detect = (picture: RgbImage) => detectLines(models.det, ort, picture, { maxSide })
+  let boxes = await detect(image)
+  if (longSide > maxSide && models.detectorFineSide > maxSide && smallPrint(boxes, maxSide / longSide)) {
+    maxSide = Math.min(longSide, models.detectorFineSide)
+    boxes = await detect(image)
   }
-
-  async function findDirection(image: RgbImage, boxes: Box[]): Promise<Direction> {
-    const axis = lineAxis(boxes)
-    if (!axis) return 0
-    const voters = voterFrames(boxes, axis).map((frame) => cutLine(image, frame, CLS_HEIGHT, CLS_WIDTH))
-    const flipped = await linesUpsideDown(cls, ort, voters)
-    if (axis === 'across') return flipped ? 2 : 0
-    return flipped ? 3 : 1
+  let direction: Direction = 0
+  if (detectDirection && boxes.length > 0) {
+    direction = await findDirection(models, image, boxes)
+    if (direction !== 0) {
+      // Read the page turned upright: the detector finds lines of a turned page less well.
+      image = await rotateImage(image, direction)
+      boxes = await detect(image)
+    }
   }
+  const lines = boxes.map((box) =>
+    // A box much taller than wide is a line running top to bottom.
+    cutLine(image, box.height >= 1.5 * box.width ? turnedRightFrame(box) : uprightFrame(box), LINE_HEIGHT, MAX_LINE_WIDTH, LINE_WIDTH_SCALE),
+  )
+  return { direction, width, height, boxes, lines }
+}
 
+/// Recognises cut-out lines, in the order given.
+export function readLines(models: Models, lines: LineImage[]): Promise<LineText[]> {
+  return recognizeLines(models.rec, ort, models.dictionary, lines)
+}
+
+/// The page's text from the recognised lines (`texts[i]` read from `page.boxes[i]`): unsure and
+/// empty lines dropped, the rest in reading rows, the boxes of one row joined by a space.
+export function pageText(page: Omit<CutPage, 'lines'>, texts: LineText[], minConfidence = MIN_CONFIDENCE): PageText {
+  const kept = page.boxes
+    .map((box, i) => ({ box, text: texts[i].text.trim(), confidence: texts[i].confidence }))
+    .filter((t) => t.text !== '' && t.confidence >= minConfidence)
+  const lines = readingRows(kept).map((row) => row.map((t) => t.text).join(' '))
+  return { lines, direction: page.direction, width: page.width, height: page.height }
+}
+
+/// The whole engine in the calling thread: each page cut, then its lines read, one page at a time.
+export async function loadPageReader(options: EngineOptions = {}): Promise<PageReader> {
+  const models = await loadModels(options)
   return {
-    async readPage(bytes, { detectDirection }) {
-      let image = await decodeImage(bytes)
-      const { width, height } = image
-      let boxes = await detect(image)
-      let direction: Direction = 0
-      if (detectDirection && boxes.length > 0) {
-        direction = await findDirection(image, boxes)
-        if (direction !== 0) {
-          // Read the page turned upright: the detector finds lines of a turned page less well.
-          image = await rotateImage(image, direction)
-          boxes = await detect(image)
-        }
-      }
-      const lines = boxes.length === 0 ? [] : await readUpright(image, boxes)
-      return { lines, direction, width, height }
+    async readPage(bytes, readOptions) {
+      const page = await cutPage(models, bytes, readOptions)
+      return pageText(page, await readLines(models, page.lines), options.minConfidence)
     },
   }
 }
-

@@ -1,10 +1,15 @@
 import type * as ort from 'onnxruntime-node'
 import { type LineImage, linesToTensor } from './crop.js'
+import { droppedSpace } from './spacing.js'
 
 /// Height of the recogniser's input; lines are cut at this height.
 export const LINE_HEIGHT = 48
 /// Longest line the recogniser is given, in input pixels (a ratio of 100 to 1).
 export const MAX_LINE_WIDTH = 4800
+/// Lines are cut this much narrower than their proportions: the recogniser reads narrowed glyphs
+/// as well as square ones, and its time grows with the width. At 0.8 the narrow space between
+/// small Latin words begins to vanish, at 0.6 glyphs are misread.
+export const LINE_WIDTH_SCALE = 0.9
 
 const BATCH = 8
 // The recogniser's trained input width; narrower batches are padded up to it.
@@ -53,9 +58,15 @@ export async function recognizeLines(
   return results
 }
 
-/// Greedy CTC decoding: best class per step, repeats merged, blanks dropped.
+/// Greedy CTC decoding: best class per step, repeats merged, blanks dropped, and a space put
+/// back where the blank stretch between two characters shows one (see `droppedSpace`).
 export function decodeCtc(probs: Float32Array, offset: number, steps: number, classes: number, dictionary: string[]): LineText {
+  // The space class, when the dictionary has one.
+  const space = dictionary.lastIndexOf(' ') + 1
   let text = ''
+  let last = ''
+  let gapFrames = 0
+  let gapSpace = 0
   let sum = 0
   let count = 0
   let previous = -1
@@ -69,10 +80,20 @@ export function decodeCtc(probs: Float32Array, offset: number, steps: number, cl
         best = c
       }
     }
-    if (best !== 0 && best !== previous) {
-      text += dictionary[best - 1]
+    if (best === 0) {
+      gapFrames++
+      if (space > 0 && probs[row + space] > gapSpace) gapSpace = probs[row + space]
+    } else if (best !== previous) {
+      const char = dictionary[best - 1]
+      if (last !== '' && droppedSpace(last, char, { frames: gapFrames, space: gapSpace })) text += ' '
+      text += char
+      last = char
       sum += bestP
       count++
+    }
+    if (best !== 0) {
+      gapFrames = 0
+      gapSpace = 0
     }
     previous = best
   }
