@@ -2,7 +2,7 @@ import AxeBuilder from '@axe-core/playwright'
 import type { NodeResult, Result } from 'axe-core'
 import type { Page } from '@playwright/test'
 import { test, expect, openApp, openEditorOn, seedStore, type StoredEntry } from './support/app'
-import { cellCentre, waitForTable } from './support/editor'
+import { cellCentre, selectedColumns, waitForTable } from './support/editor'
 
 // Text colours the app's design fixes on purpose. They stay below the 4.5:1 that WCAG AA asks of
 // text their size; every other text must pass.
@@ -106,7 +106,7 @@ test.describe('accessibility: no serious or critical axe findings', () => {
     await openEditorOn(page, saved[0].content)
     await waitForTable(page)
     await finger.longPress(await cellCentre(page, 0, 2))
-    await expect(page.locator('.cell.sel')).not.toHaveCount(0)
+    await expect.poll(() => selectedColumns(page, 0)).not.toEqual([])
     expect(await audit(page)).toEqual([])
   })
 

@@ -207,3 +207,26 @@ test('single mode: a sideways drag moves the single cursor cell by cell, also wi
   await page.mouse.click((await cellCentre(page, 0, 4)).x, (await cellCentre(page, 0, 4)).y)
   expect(await single(page)).toEqual([0, 4])
 })
+
+test('the selection looks the same drawn as a layer from the table and shaded cell by cell while it is measured again', async ({
+  page,
+  finger,
+}) => {
+  await openEditorOn(page, `第一行 with Latin ${'字'.repeat(30)}\n\n第三行`)
+  await waitForTable(page)
+  await finger.longPress(await cellCentre(page, 2, 1))
+  const rows = async () => [await selectedColumns(page, 0), await selectedColumns(page, 1), await selectedColumns(page, 2)]
+  await expect(page.getByTestId('selection-layer')).toHaveCount(1)
+  const layered = await rows()
+  expect(layered[0]).toEqual(Array.from({ length: 45 }, (_, k) => k + 1))
+  expect(layered.slice(1)).toEqual([[0], [0, 1, 2, 3]])
+  // A font size step leaves the table behind the layout until the next measuring: the cells
+  // shade themselves, with the same columns, and the layer comes back with the new table.
+  await page.getByRole('button', { name: '放大字体', exact: true }).click()
+  await expect(page.getByTestId('selection-layer')).toHaveCount(0)
+  expect(await page.locator('.cell.sel, .run.sel > .cell').count()).toBeGreaterThan(0)
+  expect(await rows()).toEqual(layered)
+  await expect(page.getByTestId('selection-layer')).toHaveCount(1)
+  expect(await page.locator('.cell.sel, .run.sel > .cell').count()).toBe(0)
+  expect(await rows()).toEqual(layered)
+})

@@ -108,13 +108,31 @@ export async function cellCentre(page: Page, row: number, column: number): Promi
 /// The background of a selected cell (0x32448AFF).
 export const SELECTED = 'rgba(68, 138, 255, 0.196)'
 
-/// The columns of row `row` drawn with the selection background.
+/// The columns of row `row` drawn with the selection background: shaded themselves, or lying
+/// under a band of the selection layer.
 export async function selectedColumns(page: Page, row: number): Promise<number[]> {
   return page.evaluate(
-    ({ r, selected }) =>
-      [...document.querySelectorAll<HTMLElement>(`.text-row[data-row="${r}"] .cell`)]
-        .filter((el) => getComputedStyle(el).backgroundColor === selected)
-        .map((el) => Number(el.dataset.col)),
+    ({ r, selected }) => {
+      const layer = document.querySelector<SVGSVGElement>('[data-testid="selection-layer"]')
+      const bands: { x: number; y: number; x1: number; y1: number }[] = []
+      if (layer !== null) {
+        const corner = layer.getBoundingClientRect()
+        const d = layer.querySelector('path')?.getAttribute('d') ?? ''
+        for (const m of d.matchAll(/M([-\d.]+) ([-\d.]+)H([-\d.]+)V([-\d.]+)H[-\d.]+Z/g)) {
+          const [x, y, x1, y1] = m.slice(1).map(Number)
+          bands.push({ x: corner.left + x, y: corner.top + y, x1: corner.left + x1, y1: corner.top + y1 })
+        }
+      }
+      const underBand = (el: Element) => {
+        const b = el.getBoundingClientRect()
+        const cx = b.left + b.width / 2
+        const cy = b.top + b.height / 2
+        return bands.some((band) => band.x <= cx && cx <= band.x1 && band.y <= cy && cy <= band.y1)
+      }
+      return [...document.querySelectorAll<HTMLElement>(`.text-row[data-row="${r}"] .cell`)]
+        .filter((el) => getComputedStyle(el).backgroundColor === selected || underBand(el))
+        .map((el) => Number(el.dataset.col))
+    },
     { r: row, selected: SELECTED },
   )
 }

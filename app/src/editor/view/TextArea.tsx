@@ -1,8 +1,9 @@
-import { useEffect, useRef } from 'react'
+import { useEffect, useMemo, useRef } from 'react'
 import type { _InputPageState } from '../state'
 import { watchLayout, type EditorView } from './environment'
 import { attachPresses } from './gesture'
-import { rowMarks } from './rowMarks'
+import { NO_MARKS, rowMarks, type RowMarks } from './rowMarks'
+import { bandPath, selectionBands } from './selection'
 import { SpokenText } from './SpokenText'
 import { TextRow } from './TextRow'
 import './editorView.css'
@@ -20,6 +21,36 @@ function cellUnder(area: HTMLElement, x: number, y: number): { row: number; colu
   const cell = hit instanceof HTMLElement ? hit.closest<HTMLElement>('[data-col]') : null
   if (cell === null || !area.contains(cell)) return undefined
   return { row: Number(cell.dataset.row), column: Number(cell.dataset.col) }
+}
+
+/// The marks without the selection, which the layer draws.
+function unselected(marks: RowMarks): RowMarks {
+  if (marks.selFrom < 0) return marks
+  if (marks.firstCol < 0 && marks.secondCol < 0) return NO_MARKS
+  return { ...marks, selFrom: -1, selTo: -1 }
+}
+
+interface SelectionLayerProps {
+  state: _InputPageState
+  view: EditorView
+  rows: readonly string[]
+}
+
+/// The selection of double mode drawn from the table as one path under the cells. The path is
+/// worked out again only when the pair or the table changes, not on every blink.
+function SelectionLayer({ state, view, rows }: SelectionLayerProps) {
+  const { locationTable: table, rowPre, cursorPre, rowLast, cursorLast } = state
+  const origin = view.tableOrigin
+  const path = useMemo(
+    () => (table === undefined ? '' : bandPath(selectionBands(table, (r) => rowMarks(state, r, rows[r].length)), origin)),
+    // The pair's four fields and the table decide the bands; state is the same object throughout.
+    [table, origin, rows, rowPre, cursorPre, rowLast, cursorLast],
+  )
+  return (
+    <svg className="selection-layer" width="1" height="1" aria-hidden="true" data-testid="selection-layer">
+      <path d={path} />
+    </svg>
+  )
 }
 
 /// The tool-mode text area (`widgetInputModeTool`): a framed viewport that scrolls vertically
@@ -59,6 +90,13 @@ export function TextArea({ state, view, rows }: TextAreaProps) {
     }
   }, [state, view])
 
+  // With a table of the cells as they stand, the selection is one layer under them, and selecting
+  // the whole text (the long press) touches no cell. Until the table is measured again after a
+  // change, the cells shade themselves.
+  view.shownText = state.text
+  view.shownFontSize = state.fontSize
+  const layered = state.isDouble && view.tableShows(state.locationTable, state.text, state.fontSize)
+
   return (
     <div
       ref={scrollerRef}
@@ -69,10 +107,12 @@ export function TextArea({ state, view, rows }: TextAreaProps) {
       aria-label="文本"
     >
       <SpokenText state={state} rows={rows} />
+      {layered && <SelectionLayer state={state} view={view} rows={rows} />}
       <div ref={columnRef} className="text-column" aria-hidden="true">
-        {rows.map((content, r) => (
-          <TextRow key={r} row={r} content={content} {...rowMarks(state, r, content.length)} />
-        ))}
+        {rows.map((content, r) => {
+          const marks = rowMarks(state, r, content.length)
+          return <TextRow key={r} row={r} content={content} {...(layered ? unselected(marks) : marks)} />
+        })}
       </div>
     </div>
   )

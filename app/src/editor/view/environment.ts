@@ -16,6 +16,13 @@ export class EditorView {
   open = true
   /// Asks the editor for a new measuring (its `initTextLocation`).
   remeasure: () => void = () => {}
+  /// The text and font size the area shows, as last rendered.
+  shownText = ''
+  shownFontSize = 0
+  /// What the latest table was measured for, and the column's corner in its coordinates.
+  measuredText: string | undefined
+  measuredFontSize = 0
+  tableOrigin = { x: 0, y: 0 }
   private waitingForSettle = false
 
   /// The table of the text area as laid out now. While the screen is still sliding into place the
@@ -35,7 +42,18 @@ export class EditorView {
       }
       return undefined
     }
-    return measureTextArea(scroller, column)
+    const measured = measureTextArea(scroller, column)
+    if (measured === undefined) return undefined
+    this.measuredText = this.shownText
+    this.measuredFontSize = this.shownFontSize
+    this.tableOrigin = measured.origin
+    return measured.table
+  }
+
+  /// True when `table` was measured from the area showing `text` at `fontSize`: its boxes are where
+  /// the cells are now, so that layers can be drawn from it.
+  tableShows(table: LocationTable | undefined, text: string, fontSize: number): table is LocationTable {
+    return table !== undefined && this.measuredText === text && this.measuredFontSize === fontSize
   }
 }
 

@@ -169,8 +169,17 @@ export function movingAnimations(el: Element): Animation[] {
 
 /// The location table of the laid-out text area: `scroller` is the scrolling viewport, `column`
 /// the column of rows inside it. Undefined when the area is not on screen.
-export function measureTextArea(scroller: HTMLElement, column: HTMLElement): LocationTable | undefined {
+/// `origin` is the corner of the column in the table's coordinates, where layers drawn from the
+/// table are placed.
+export function measureTextArea(
+  scroller: HTMLElement,
+  column: HTMLElement,
+): { table: LocationTable; origin: { x: number; y: number } } | undefined {
   if (!scroller.isConnected || scroller.getClientRects().length === 0) return undefined
   const scrollOffset = scroller.scrollTop
-  return buildLocationTable(measureRows(column), scrollOffset)
+  const corner = column.getBoundingClientRect()
+  return {
+    table: buildLocationTable(measureRows(column), scrollOffset),
+    origin: { x: corner.left, y: corner.top + scrollOffset },
+  }
 }
