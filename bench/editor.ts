@@ -80,7 +80,7 @@ async function visibleCells(page: Page): Promise<{ row: number; col: number; x: 
     for (const cell of document.querySelectorAll<HTMLElement>('[data-testid="text-area"] [data-col]')) {
       const b = cell.getBoundingClientRect()
       if (b.top < area.top + 8 || b.bottom > area.bottom - 8 || b.width < 4) continue
-      out.push({ row: Number(cell.dataset.row), col: Number(cell.dataset.col), x: b.left + b.width / 2, y: b.top + b.height / 2 })
+      out.push({ row: Number(cell.closest<HTMLElement>('.text-row')!.dataset.row), col: Number(cell.dataset.col), x: b.left + b.width / 2, y: b.top + b.height / 2 })
       if (b.top > area.bottom) break
     }
     return out
@@ -271,7 +271,7 @@ async function benchDocument(context: BrowserContext, length: number, reps: numb
   let flips = 0
   for (let i = 0; i < targets.length; i += moves) {
     const held = await editor(page)
-    const at = (await page.locator(`[data-testid="text-area"] [data-row="${held.rowPre}"][data-col="${held.cursorPre}"]`).boundingBox())!
+    const at = (await page.locator(`[data-testid="text-area"] .text-row[data-row="${held.rowPre}"] [data-col="${held.cursorPre}"]`).boundingBox())!
     const grip = { x: at.x + at.width / 2, y: at.y + at.height / 2 }
     await measured(page, spans.pickUp, async () => {
       await finger.down(grip)
@@ -307,7 +307,7 @@ async function benchDocument(context: BrowserContext, length: number, reps: numb
   await finger.longPress(pressAt, LONG_PRESS_MS + 250) // the pair over the whole text again
   await settle(page)
   const from = positionOf(text, text.length - 500)
-  const fromCell = page.locator(`[data-testid="text-area"] [data-row="${from.row}"][data-col="${from.col}"]`)
+  const fromCell = page.locator(`[data-testid="text-area"] .text-row[data-row="${from.row}"] [data-col="${from.col}"]`)
   await fromCell.evaluate((el) => el.scrollIntoView({ block: 'center' }))
   await page.waitForTimeout(300)
   const fb = (await fromCell.boundingBox())!

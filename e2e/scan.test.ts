@@ -246,7 +246,7 @@ async function expectCursorAtEnd(page: Page, row: number, col: number): Promise<
       .evaluateAll((cells) =>
         cells
           .filter((c) => (c as HTMLElement).style.borderRightColor.replace(/\s/g, '') === 'rgb(76,175,80)')
-          .map((c) => `${(c as HTMLElement).dataset.row}:${(c as HTMLElement).dataset.col}`),
+          .map((c) => `${(c.closest('.text-row') as HTMLElement).dataset.row}:${(c as HTMLElement).dataset.col}`),
       )
   await expect.poll(greenStrips, { intervals: [50] }).toEqual([`${row}:${col}`])
 }

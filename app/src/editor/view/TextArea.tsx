@@ -1,8 +1,9 @@
-import { useEffect, useMemo, useRef } from 'react'
+import { memo, useEffect, useMemo, useRef } from 'react'
 import type { _InputPageState } from '../state'
 import { watchLayout, type EditorView } from './environment'
 import { attachPresses } from './gesture'
 import { NO_MARKS, rowMarks, type RowMarks } from './rowMarks'
+import { textBlocks, type RowBlock } from './rowBlocks'
 import { bandPath, selectionBands } from './selection'
 import { SpokenText } from './SpokenText'
 import { TextRow } from './TextRow'
@@ -19,9 +20,37 @@ export interface TextAreaProps {
 function cellUnder(area: HTMLElement, x: number, y: number): { row: number; column: number } | undefined {
   const hit = document.elementFromPoint(x, y)
   const cell = hit instanceof HTMLElement ? hit.closest<HTMLElement>('[data-col]') : null
-  if (cell === null || !area.contains(cell)) return undefined
-  return { row: Number(cell.dataset.row), column: Number(cell.dataset.col) }
+  const row = cell?.closest<HTMLElement>('.text-row')
+  if (cell == null || row == null || !area.contains(cell)) return undefined
+  return { row: Number(row.dataset.row), column: Number(cell.dataset.col) }
 }
+
+/// What the marks of a block's rows come to, as one string: equal for equal marks, so that a block
+/// without a cursor or a selection keeps its key while the cursors move and blink elsewhere.
+function marksKey(marks: readonly RowMarks[]): string {
+  let key = ''
+  marks.forEach((m, i) => {
+    if (m !== NO_MARKS) key += `${i}:${m.firstCol},${m.firstColor},${m.secondCol},${m.secondColor},${m.selFrom},${m.selTo};`
+  })
+  return key
+}
+
+interface TextBlockProps {
+  block: RowBlock
+  /// The marks of each row; null when no row of the block has any.
+  marks: readonly RowMarks[] | null
+  marksKey: string
+}
+
+/// A block of rows without an element of its own: the rows stay the column's children.
+const TextBlock = memo(
+  function TextBlock({ block, marks }: TextBlockProps) {
+    return block.rows.map((content, i) => (
+      <TextRow key={block.keys[i]} row={block.from + i} content={content} {...(marks?.[i] ?? NO_MARKS)} />
+    ))
+  },
+  (a, b) => a.block.from === b.block.from && a.marksKey === b.marksKey && a.block.keys.every((k, i) => k === b.block.keys[i]),
+)
 
 /// The marks without the selection, which the layer draws.
 function unselected(marks: RowMarks): RowMarks {
@@ -93,9 +122,18 @@ export function TextArea({ state, view, rows }: TextAreaProps) {
   // With a table of the cells as they stand, the selection is one layer under them, and selecting
   // the whole text (the long press) touches no cell. Until the table is measured again after a
   // change, the cells shade themselves.
+  const blocks = useMemo(() => textBlocks(rows), [rows])
   view.shownText = state.text
   view.shownFontSize = state.fontSize
   const layered = state.isDouble && view.tableShows(state.locationTable, state.text, state.fontSize)
+
+  // Rows that can show a mark: the cursor rows, and the selected rows while the cells shade them.
+  // Every other block is passed no marks without working any out: a blink or a cursor move costs
+  // the blocks around the cursors, not a walk over every row.
+  const lo = state.isDouble ? Math.min(state.rowPre, state.rowLast) : state.row
+  const hi = state.isDouble ? Math.max(state.rowPre, state.rowLast) : state.row
+  const marked = (from: number, to: number) =>
+    layered ? (from <= lo && lo <= to) || (from <= hi && hi <= to) : from <= hi && lo <= to
 
   return (
     <div
@@ -109,9 +147,14 @@ export function TextArea({ state, view, rows }: TextAreaProps) {
       <SpokenText state={state} rows={rows} />
       {layered && <SelectionLayer state={state} view={view} rows={rows} />}
       <div ref={columnRef} className="text-column" aria-hidden="true">
-        {rows.map((content, r) => {
-          const marks = rowMarks(state, r, content.length)
-          return <TextRow key={r} row={r} content={content} {...(layered ? unselected(marks) : marks)} />
+        {blocks.map((block) => {
+          const last = block.from + block.rows.length - 1
+          if (!marked(block.from, last)) return <TextBlock key={block.key} block={block} marks={null} marksKey="" />
+          const marks = block.rows.map((content, i) => {
+            const m = rowMarks(state, block.from + i, content.length)
+            return layered ? unselected(m) : m
+          })
+          return <TextBlock key={block.key} block={block} marks={marks} marksKey={marksKey(marks)} />
         })}
       </div>
     </div>

@@ -18,7 +18,6 @@ export function cellText(content: string, k: number): string {
 }
 
 interface CellRunProps extends RowMarks {
-  row: number
   content: string
   from: number
   to: number
@@ -27,7 +26,7 @@ interface CellRunProps extends RowMarks {
 /// The cells `from`..`to` - 1 of a row as plain spans. Selection here is only the part of a run
 /// that is not wholly selected; a wholly selected run is marked once, on its wrapper.
 const Cells = memo(function Cells(props: CellRunProps) {
-  const { row, content, from, to, firstCol, firstColor, secondCol, secondColor, selFrom, selTo } = props
+  const { content, from, to, firstCol, firstColor, secondCol, secondColor, selFrom, selTo } = props
   const cells: ReactElement[] = []
   for (let k = from; k < to; k++) {
     const strip = k === firstCol ? firstColor : k === secondCol ? secondColor : 0
@@ -35,7 +34,6 @@ const Cells = memo(function Cells(props: CellRunProps) {
       <span
         key={k}
         className={k >= selFrom && k <= selTo ? 'cell sel' : 'cell'}
-        data-row={row}
         data-col={k}
         style={strip !== 0 ? { borderRightColor: cssColor(strip) } : undefined}
       >
@@ -64,6 +62,8 @@ export interface TextRowProps extends RowMarks {
 }
 
 /// One row of the text: its leading cell and one cell per UTF-16 code unit, wrapping cell by cell.
+/// Only the row element carries the row's index: when rows above are added or removed, a row that
+/// moves changes one attribute, and its cells stay as they are.
 export const TextRow = memo(function TextRow(props: TextRowProps) {
   const { row, content } = props
   const runs: ReactElement[] = []
@@ -71,7 +71,7 @@ export const TextRow = memo(function TextRow(props: TextRowProps) {
   for (let from = 0; from < cellCount; from += RUN_LENGTH) {
     const to = Math.min(from + RUN_LENGTH, cellCount)
     const marks = clipMarks(props, from, to)
-    runs.push(<CellRun key={from} row={row} content={content} from={from} to={to} {...marks} />)
+    runs.push(<CellRun key={from} content={content} from={from} to={to} {...marks} />)
   }
   return (
     <div className="text-row" data-row={row}>
