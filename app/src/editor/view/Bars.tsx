@@ -1,12 +1,16 @@
 import { memo } from 'react'
 import type { _InputPageState } from '../state'
 import { arrowButtons, menuButtons, toolButtons, type BarButton } from './bars'
+import { TOUCH_SLOP } from './gesture'
 
 interface BarButtonViewProps {
   state: _InputPageState
   button: BarButton
   className?: string
 }
+
+// Where the finger on a bar button went down; one finger works the bars at a time.
+let pressedAt: { x: number; y: number } | undefined
 
 /// A bar button: the tinted icon (the asset as a mask over the tint) or the tinted label.
 function BarButtonView({ state, button, className = 'bar-button' }: BarButtonViewProps) {
@@ -18,18 +22,19 @@ function BarButtonView({ state, button, className = 'bar-button' }: BarButtonVie
       aria-label={name}
       data-tint={tint}
       onClick={() => void state[command]()}
-      onTouchEnd={(e) => {
-        // A finger lifted on the button runs it at once: the click the browser would make up for
-        // it comes a task later, after mouse events that hit-test the whole text area again.
+      onTouchStart={(e) => {
         const touch = e.changedTouches[0]
-        const box = e.currentTarget.getBoundingClientRect()
-        const inside =
-          touch !== undefined &&
-          touch.clientX >= box.left &&
-          touch.clientX <= box.right &&
-          touch.clientY >= box.top &&
-          touch.clientY <= box.bottom
-        if (!inside || !e.cancelable) return
+        pressedAt = touch === undefined ? undefined : { x: touch.clientX, y: touch.clientY }
+      }}
+      onTouchEnd={(e) => {
+        // A finger lifted where it went down runs the button at once: the click the browser would
+        // make up for it comes a task later, after mouse events that hit-test the whole text area
+        // again. Comparing with where it went down reads no layout, as a look at the button's box would.
+        const touch = e.changedTouches[0]
+        const from = pressedAt
+        pressedAt = undefined
+        if (touch === undefined || from === undefined || !e.cancelable) return
+        if (Math.hypot(touch.clientX - from.x, touch.clientY - from.y) > TOUCH_SLOP) return
         e.preventDefault()
         void state[command]()
       }}
