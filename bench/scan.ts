@@ -2,7 +2,7 @@ import { readFileSync, readdirSync } from 'node:fs'
 import { availableParallelism } from 'node:os'
 import { join } from 'node:path'
 import { ocrSettings, type ServerConfig } from '../server/src/config'
-import { loadPageReader, type PageReader } from '../server/src/engine/index'
+import { createOcrEngine, type OcrEngine } from '../server/src/engine/index'
 import { fixtureDir } from '../scripts/make-fixtures'
 import { errorRate, pageErrors, type PageErrors } from './lib/cer'
 import { accuracyPictures, benchPictures, type Picture } from './lib/pictures'
@@ -89,6 +89,12 @@ function smallest(fixtures: Fixture[]): Picture {
 
 const ms = (since: number) => performance.now() - since
 
+/// One page through the bare engine. The engine takes the bytes over (they move to a worker), so it
+/// gets a copy and the picture stays usable.
+async function bareRead(engine: OcrEngine, bytes: Buffer): Promise<void> {
+  await engine.recognize(new Uint8Array(bytes), { detectDirection: true })
+}
+
 interface Latency {
   picture: string
   megapixels: number
@@ -99,7 +105,7 @@ interface Latency {
 
 /// HTTP and bare engine calls on the same picture, alternated (ABBA) so drift of a shared machine
 /// falls on both sides alike.
-async function latency(pictures: Picture[], reps: number, client: Client, reader: PageReader): Promise<Latency> {
+async function latency(pictures: Picture[], reps: number, client: Client, engine: OcrEngine): Promise<Latency> {
   const http: number[] = []
   const bare: number[] = []
   const token = await client.token()
@@ -113,7 +119,7 @@ async function latency(pictures: Picture[], reps: number, client: Client, reader
       }
       const viaEngine = async () => {
         const t = performance.now()
-        await reader.readPage(picture.bytes, { detectDirection: true })
+        await bareRead(engine, picture.bytes)
         bare.push(ms(t))
       }
       if (i % 2 === 0) {
@@ -185,14 +191,18 @@ export async function benchScan({ quick }: { quick: boolean }): Promise<Section>
   const drawn: Fixture[] = quick ? [] : (await accuracyPictures()).map((p) => ({ ...p, source: 'drawn' as const }))
   const fixtures = [...loadFixtures(), ...drawn]
   const service = await startService()
+  let engine: OcrEngine | undefined
   try {
     const client = new Client(service)
     const settings = ocrSettings({} as ServerConfig)
-    // The bare engine gets what each of the service's workers gets.
-    const reader = await loadPageReader({
+    // The bare engine is the service's own: the same pool of workers, without HTTP in front.
+    engine = createOcrEngine({
+      workers: settings.ocrWorkers,
       detectorMaxSide: settings.ocrDetectorMaxSide,
+      detectorFineSide: settings.ocrDetectorFineSide,
       threads: settings.ocrThreads || undefined,
     })
+    await engine.ready
     const token = await client.token()
     const ordinaryPictures = quick ? pictures.ordinary.slice(0, 1) : pictures.ordinary
     // Warm both sides on every picture: the first runs of a model are slower.
@@ -200,11 +210,11 @@ export async function benchScan({ quick }: { quick: boolean }): Promise<Section>
     const largePictures = quick ? [] : [pictures.large]
     for (const picture of [...ordinaryPictures, ...largePictures]) {
       await client.recognize(picture.bytes.toString('base64'), token)
-      await reader.readPage(picture.bytes, { detectDirection: true })
+      await bareRead(engine, picture.bytes)
     }
 
-    const ordinary = await latency(ordinaryPictures, quick ? 1 : 15, client, reader)
-    const large = quick ? undefined : await latency(largePictures, 8, client, reader)
+    const ordinary = await latency(ordinaryPictures, quick ? 1 : 15, client, engine)
+    const large = quick ? undefined : await latency(largePictures, 8, client, engine)
 
     const levels = [1, 4, 8]
     const flows: Throughput[] = []
@@ -307,7 +317,7 @@ export async function benchScan({ quick }: { quick: boolean }): Promise<Section>
       },
     ]
     const notes = [
-      `Service as started by default: ${settings.ocrConcurrency} engine workers of ${settings.ocrThreads} threads each on ${availableParallelism()} cores; the bare engine runs with the same threads in the benchmark's process.`,
+      `Service as started by default: ${settings.ocrWorkers} engine workers of ${settings.ocrThreads} threads each on ${availableParallelism()} cores, ${settings.ocrConcurrency} pages at a time; the bare engine is the same pool of workers in the benchmark's process.`,
       `Peak memory is VmHWM of the service process (worker threads included) after every scan above: ${(peakRss / 2 ** 20).toFixed(0)} MB.`,
       uprightTwins.length
         ? `Rotated pages paired with their upright twins: ${uprightTwins.map((t) => `${t.rotated.name} ~ ${t.upright.name}`).join(', ')}.`
@@ -330,6 +340,7 @@ export async function benchScan({ quick }: { quick: boolean }): Promise<Section>
       },
     }
   } finally {
+    await engine?.close()
     await service.stop()
   }
 }

@@ -67,8 +67,9 @@ export async function buildApp({ config, logger = false, engine }: BuildOptions)
     const ocrEngine =
       engine ??
       createOcrEngine({
-        workers: settings.ocrConcurrency,
+        workers: settings.ocrWorkers,
         detectorMaxSide: settings.ocrDetectorMaxSide,
+        detectorFineSide: settings.ocrDetectorFineSide,
         threads: settings.ocrThreads || undefined,
       })
     app.decorate('ocrEngine', ocrEngine)

@@ -19,8 +19,10 @@ export interface ServerConfig {
   privacyUrl: string
   /// OCR host handed to the app; empty means "the origin that served you".
   publicOcrHost: string
-  /// Pages the engine reads at the same time, one worker thread each (default 2).
+  /// Pages the engine reads at the same time (default 3); the workers share their work.
   ocrConcurrency?: number
+  /// Engine worker threads, each with its own models (default: one for about every five cores).
+  ocrWorkers?: number
   /// Recognition requests that may wait for the engine; more are refused with error 18 (default 16).
   ocrQueue?: number
   /// Longest a recognition request may wait and run, in milliseconds (default 30000).
@@ -30,20 +32,39 @@ export interface ServerConfig {
   ocrUpstream?: string
   /// Longest side of the picture the text detector sees (default 960).
   ocrDetectorMaxSide?: number
-  /// Threads per engine worker; 0 lets onnxruntime choose (default: cores / concurrency).
+  /// Longest side it looks again at when it finds small print or nothing (default 2048).
+  ocrDetectorFineSide?: number
+  /// Threads per engine worker; 0 lets onnxruntime choose (default: cores / workers).
   ocrThreads?: number
 }
 
+type OcrSettingName =
+  | 'ocrConcurrency'
+  | 'ocrWorkers'
+  | 'ocrQueue'
+  | 'ocrTimeoutMs'
+  | 'ocrUpstream'
+  | 'ocrDetectorMaxSide'
+  | 'ocrDetectorFineSide'
+  | 'ocrThreads'
+
+// A worker for about every five cores, the cores shared out among them: a run on five spinning
+// threads wastes little of them, and each worker holds some 300 MB of models and working memory.
+const CORES_PER_WORKER = 5
+
 /// The OCR settings with their defaults filled in.
-export function ocrSettings(config: ServerConfig): Required<Pick<ServerConfig, 'ocrConcurrency' | 'ocrQueue' | 'ocrTimeoutMs' | 'ocrUpstream' | 'ocrDetectorMaxSide' | 'ocrThreads'>> {
-  const ocrConcurrency = config.ocrConcurrency ?? 2
+export function ocrSettings(config: ServerConfig): Required<Pick<ServerConfig, OcrSettingName>> {
+  const cores = availableParallelism()
+  const ocrWorkers = config.ocrWorkers ?? Math.max(1, Math.round(cores / CORES_PER_WORKER))
   return {
-    ocrConcurrency,
+    ocrConcurrency: config.ocrConcurrency ?? 3,
+    ocrWorkers,
     ocrQueue: config.ocrQueue ?? 16,
     ocrTimeoutMs: config.ocrTimeoutMs ?? 30_000,
     ocrUpstream: config.ocrUpstream ?? '',
     ocrDetectorMaxSide: config.ocrDetectorMaxSide ?? 960,
-    ocrThreads: config.ocrThreads ?? Math.max(1, Math.floor(availableParallelism() / ocrConcurrency)),
+    ocrDetectorFineSide: config.ocrDetectorFineSide ?? 2048,
+    ocrThreads: config.ocrThreads ?? Math.max(1, Math.floor(cores / ocrWorkers)),
   }
 }
 
@@ -117,10 +138,12 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     privacyUrl: env.PRIVACY_URL ?? './privacy.html',
     publicOcrHost: env.PUBLIC_OCR_HOST ?? '',
     ocrConcurrency: intSetting(env, 'OCR_CONCURRENCY', 1, 64),
+    ocrWorkers: intSetting(env, 'OCR_WORKERS', 1, 64),
     ocrQueue: intSetting(env, 'OCR_QUEUE', 0, 10_000),
     ocrTimeoutMs: intSetting(env, 'OCR_TIMEOUT_MS', 100, 600_000),
     ocrUpstream: env.OCR_UPSTREAM ?? '',
     ocrDetectorMaxSide: intSetting(env, 'OCR_DETECTOR_MAX_SIDE', 320, 8192),
+    ocrDetectorFineSide: intSetting(env, 'OCR_DETECTOR_FINE_SIDE', 320, 8192),
     ocrThreads: intSetting(env, 'OCR_THREADS', 0, 256),
   }
 }

@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os'
 import { describe, expect, it } from 'vitest'
 import { configFromEnv, ocrSettings } from '../src/config.js'
 
@@ -6,18 +7,33 @@ const credentials = { OCR_CLIENT_ID: 'x'.repeat(24), OCR_CLIENT_SECRET: 'y'.repe
 describe('OCR settings from the environment', () => {
   it('fills in the defaults', () => {
     const settings = ocrSettings(configFromEnv(credentials))
-    expect(settings).toMatchObject({ ocrConcurrency: 2, ocrQueue: 16, ocrTimeoutMs: 30000, ocrUpstream: '', ocrDetectorMaxSide: 960 })
+    expect(settings).toMatchObject({ ocrConcurrency: 3, ocrQueue: 16, ocrTimeoutMs: 30000, ocrUpstream: '', ocrDetectorMaxSide: 960, ocrDetectorFineSide: 2048 })
+    expect(settings.ocrWorkers).toBeGreaterThanOrEqual(1)
     expect(settings.ocrThreads).toBeGreaterThanOrEqual(1)
+    // The workers' threads together use the machine's cores, no more.
+    expect(settings.ocrWorkers * settings.ocrThreads).toBeLessThanOrEqual(Math.max(1, availableParallelism()))
   })
 
   it('reads the variables', () => {
-    const env = { ...credentials, OCR_CONCURRENCY: '3', OCR_QUEUE: '0', OCR_TIMEOUT_MS: '5000', OCR_UPSTREAM: 'aip.example.com', OCR_DETECTOR_MAX_SIDE: '1600', OCR_THREADS: '0' }
+    const env = {
+      ...credentials,
+      OCR_CONCURRENCY: '5',
+      OCR_WORKERS: '2',
+      OCR_QUEUE: '0',
+      OCR_TIMEOUT_MS: '5000',
+      OCR_UPSTREAM: 'aip.example.com',
+      OCR_DETECTOR_MAX_SIDE: '1600',
+      OCR_DETECTOR_FINE_SIDE: '3000',
+      OCR_THREADS: '0',
+    }
     expect(ocrSettings(configFromEnv(env))).toEqual({
-      ocrConcurrency: 3,
+      ocrConcurrency: 5,
+      ocrWorkers: 2,
       ocrQueue: 0,
       ocrTimeoutMs: 5000,
       ocrUpstream: 'aip.example.com',
       ocrDetectorMaxSide: 1600,
+      ocrDetectorFineSide: 3000,
       ocrThreads: 0,
     })
   })
@@ -28,6 +44,8 @@ describe('OCR settings from the environment', () => {
     ['OCR_QUEUE', '-1'],
     ['OCR_TIMEOUT_MS', '1.5'],
     ['OCR_DETECTOR_MAX_SIDE', '99999'],
+    ['OCR_WORKERS', '0'],
+    ['OCR_DETECTOR_FINE_SIDE', '100'],
   ])('refuses %s=%s at start', (name, value) => {
     expect(() => configFromEnv({ ...credentials, [name]: value })).toThrow(name)
   })

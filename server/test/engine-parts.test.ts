@@ -7,6 +7,7 @@ import { readingRows } from '../src/engine/layout.js'
 import { modelDir } from '../src/engine/pipeline.js'
 import { decodeCtc, parseDictionary } from '../src/engine/recognize.js'
 import { droppedSpace } from '../src/engine/spacing.js'
+import { shareLines } from '../src/engine/pool.js'
 
 describe('dictionary', () => {
   it.each([['a\nb\nc'], ['a\nb\nc\n'], ['a\r\nb\r\nc\r\n']])('ends in the space class the key file leaves out (%j)', (keys) => {
@@ -68,6 +69,22 @@ describe('droppedSpace', () => {
     ['d', 'e', 6, 0, false],
   ])('between %j and %j over %i frames with the space class at %f: %j', (before, after, frames, space, expected) => {
     expect(droppedSpace(before, after, { frames, space })).toBe(expected)
+  })
+})
+
+describe('shareLines', () => {
+  it.each<[number[], number, number[][]]>([
+    // Alike lines in equal shares, the narrower ones together.
+    [[300, 100, 200, 400], 2, [[1, 2, 0], [3]]],
+    [[10, 10, 10, 10, 10, 10], 3, [[0, 1], [2, 3], [4, 5]]],
+    // One long line is a share of its own rather than holding up the short ones.
+    [[1000, 100, 100, 100], 2, [[1, 2, 3], [0]]],
+    // Fewer lines than parts: a line each.
+    [[50, 60], 4, [[0], [1]]],
+    [[70], 1, [[0]]],
+  ])('shares widths %j among %i workers as %j', (widths, parts, shares) => {
+    expect(shareLines(widths, parts)).toEqual(shares)
+    expect(shares.flat().sort((a, b) => a - b)).toEqual(widths.map((_, i) => i))
   })
 })
 

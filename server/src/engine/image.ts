@@ -1,5 +1,7 @@
 import sharp, { type Sharp } from 'sharp'
 import { decode as decodeBmp } from 'bmp-ts'
+// Every picture is decoded once: libvips' cache of recent operations would only hold memory.
+sharp.cache(false)
 
 /// The picture kinds the service reads.
 export type ImageFormat = 'jpeg' | 'png' | 'bmp'

@@ -93,9 +93,12 @@ export async function loadModels(options: EngineOptions = {}): Promise<Models> {
     // Without the arena a worker gives back what a large picture took; with it, every worker
     // keeps its largest run's memory for good.
     enableCpuMemArena: false,
-    // The threads of one run wait for each other's work by spinning, which halves the time of a
-    // run on several threads; once the run is over they sleep, so that the cores go to the other
-    // workers' runs.
+    // Every batch of lines has a shape of its own, so a planned memory pattern is never reused;
+    // without it a worker holds about 100 MB less after a 12-megapixel photo.
+    enableMemPattern: false,
+    // The threads of one run wait for each other's work by spinning, which takes a third off a
+    // run on three to five threads (more with more threads); once the run is over they sleep, so
+    // that the cores go to the other workers' runs.
     extra: {
       session: {
         intra_op: { allow_spinning: '1' },

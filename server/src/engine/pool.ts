@@ -2,41 +2,76 @@ import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { Worker } from 'node:worker_threads'
+import type { LineImage } from './crop.js'
 import type { OcrEngine } from './engine.js'
 import { ImageRejected } from './image.js'
-import type { EngineOptions, PageText, ReadOptions } from './pipeline.js'
+import { type CutPage, type EngineOptions, type PageText, type ReadOptions, pageText } from './pipeline.js'
+import type { LineText } from './recognize.js'
 
 /// @internal Message to a worker; id 0 is reserved for the load report.
-export interface WorkerRequest {
-  id: number
-  image: Uint8Array
-  detectDirection: boolean
-}
+export type WorkerRequest =
+  | { id: number; kind: 'cut'; image: Uint8Array; detectDirection: boolean }
+  | { id: number; kind: 'read'; lines: LineImage[] }
 
 /// @internal Message from a worker.
 export type WorkerReply =
   | { id: number; loaded: true }
-  | { id: number; page: PageText }
+  | { id: number; cut: CutPage }
+  | { id: number; texts: LineText[] }
   | { id: number; error: { message: string; rejected?: 216201 | 216202 } }
 
-interface Job {
-  id: number
+/// One page on its way through the pool.
+interface Page {
   image: Uint8Array
   options: ReadOptions
   resolve(page: PageText): void
   reject(err: Error): void
+  settled: boolean
+  found?: Omit<CutPage, 'lines'>
+  texts: LineText[]
+  /// Shares of its lines not yet read.
+  unread: number
 }
+
+type Task = { kind: 'cut'; page: Page } | { kind: 'read'; page: Page; indices: number[]; lines: LineImage[] }
 
 interface Slot {
   worker: Worker
   loaded: boolean
-  job?: Job
+  /// Whether it cuts pages as well as reading lines.
+  cuts: boolean
+  task?: Task & { id: number }
 }
 
 /// Options of the worker pool.
 export interface PoolOptions extends EngineOptions {
-  /// Pages read at the same time, one worker each.
+  /// Worker threads, each with its own models; they share the work of every page.
   workers: number
+  /// How many of them also cut pages into lines (default 2). Only these hold the memory of
+  /// decoding and detecting a large picture, which a worker keeps once it had it.
+  cutters?: number
+}
+
+/// @internal Splits lines into at most `parts` shares of about equal width, the lines of each share
+/// alike in width so that a batch holds little padding. Gives the lines' indices per share.
+export function shareLines(widths: readonly number[], parts: number): number[][] {
+  const order = widths.map((_, i) => i).sort((a, b) => widths[a] - widths[b])
+  const total = widths.reduce((a, w) => a + w, 0)
+  const shares: number[][] = []
+  let current: number[] = []
+  let done = 0
+  for (const i of order) {
+    // A share ends where the middle of the next line would pass its part of the whole.
+    const end = (total * (shares.length + 1)) / parts
+    if (current.length > 0 && shares.length < parts - 1 && done + widths[i] / 2 > end) {
+      shares.push(current)
+      current = []
+    }
+    current.push(i)
+    done += widths[i]
+  }
+  if (current.length > 0) shares.push(current)
+  return shares
 }
 
 const here = import.meta.url
@@ -53,21 +88,54 @@ function workerEntry(): URL {
 }
 
 /// Starts `workers` engine workers, each with its own models, so reading never blocks the
-/// server's event loop (onnxruntime runs a model on the calling thread). A worker that dies
-/// fails its page and is replaced.
+/// server's event loop (onnxruntime runs a model on the calling thread). A page is cut into lines
+/// by one worker, and its lines are read in shares by every worker free for them, so that one page
+/// uses the whole machine when the service is idle; shares of pages already cut go before new
+/// pages. A worker that dies fails the page of its task and is replaced.
 export function createOcrEngine(options: PoolOptions): OcrEngine {
-  const { workers, ...engineOptions } = options
+  const { workers, cutters, ...engineOptions } = options
+  const count = Math.max(1, workers)
+  const cutterCount = Math.max(1, Math.min(count, cutters ?? 2))
   const entry = workerEntry()
   const slots: Slot[] = []
-  const waiting: Job[] = []
+  const reads: Task[] = []
+  const cuts: Task[] = []
+  const pages = new Set<Page>()
   let nextId = 1
   let closed = false
   const loads: Promise<void>[] = []
 
-  function start(): Slot {
+  function settle(page: Page, outcome: { text: PageText } | { error: Error }): void {
+    if (page.settled) return
+    page.settled = true
+    pages.delete(page)
+    if ('text' in outcome) page.resolve(outcome.text)
+    else page.reject(outcome.error)
+  }
+
+  function cutDone(page: Page, cut: CutPage): void {
+    const { lines, ...found } = cut
+    page.found = found
+    page.texts = new Array(lines.length)
+    if (lines.length === 0) return settle(page, { text: pageText(found, [], engineOptions.minConfidence) })
+    const shares = shareLines(
+      lines.map((l) => l.width),
+      slots.length,
+    )
+    page.unread = shares.length
+    for (const indices of shares) reads.push({ kind: 'read', page, indices, lines: indices.map((i) => lines[i]) })
+  }
+
+  function readDone(page: Page, indices: number[], texts: LineText[]): void {
+    indices.forEach((i, k) => (page.texts[i] = texts[k]))
+    if (--page.unread === 0) settle(page, { text: pageText(page.found!, page.texts, engineOptions.minConfidence) })
+  }
+
+  function start(cuts: boolean): Slot {
     const slot: Slot = {
       worker: new Worker(entry, { workerData: engineOptions }),
       loaded: false,
+      cuts,
     }
     let loaded!: () => void
     let failed!: (err: Error) => void
@@ -83,26 +151,29 @@ export function createOcrEngine(options: PoolOptions): OcrEngine {
         } else if ('error' in reply) failed(new Error(reply.error.message))
         return
       }
-      const job = slot.job
-      if (!job || job.id !== reply.id) return
-      slot.job = undefined
-      if ('page' in reply) job.resolve(reply.page)
-      else if ('error' in reply) {
+      const task = slot.task
+      if (!task || task.id !== reply.id) return
+      slot.task = undefined
+      if ('error' in reply) {
         const { message, rejected } = reply.error
-        job.reject(rejected ? new ImageRejected(rejected, message) : new Error(message))
+        settle(task.page, { error: rejected ? new ImageRejected(rejected, message) : new Error(message) })
+      } else if (!task.page.settled) {
+        if ('cut' in reply) cutDone(task.page, reply.cut)
+        else if ('texts' in reply && task.kind === 'read') readDone(task.page, task.indices, reply.texts)
       }
       dispatch()
     })
     slot.worker.on('error', (err) => failed(err))
     slot.worker.on('exit', (code) => {
-      failed(new Error(`engine worker stopped with code ${code}`))
+      const err = new Error(`engine worker stopped with code ${code}`)
+      failed(err)
       const index = slots.indexOf(slot)
       if (index >= 0) slots.splice(index, 1)
-      slot.job?.reject(new Error(`engine worker stopped with code ${code}`))
-      slot.job = undefined
+      if (slot.task) settle(slot.task.page, { error: err })
+      slot.task = undefined
       // A worker that never loaded would fail the same way again.
       if (!closed && slot.loaded) {
-        const replacement = start()
+        const replacement = start(slot.cuts)
         slots.push(replacement)
         dispatch()
       }
@@ -113,23 +184,44 @@ export function createOcrEngine(options: PoolOptions): OcrEngine {
     return slot
   }
 
+  /// The next task worth running for the slot, tasks of failed pages dropped: a cutter cuts the
+  /// next page first, so that pages keep coming while the others read; everyone else reads.
+  function nextTask(slot: Slot): Task | undefined {
+    for (const queue of slot.cuts ? [cuts, reads] : [reads]) {
+      while (queue.length > 0) {
+        const task = queue.shift()!
+        if (!task.page.settled) return task
+      }
+    }
+    return undefined
+  }
+
   function dispatch(): void {
     for (const slot of slots) {
-      if (waiting.length === 0) return
-      if (slot.job) continue
-      const job = waiting.shift()!
-      slot.job = job
-      const whole = job.image.byteOffset === 0 && job.image.byteLength === job.image.buffer.byteLength
-      // Hand the bytes over without a copy when the buffer is the image alone.
-      const image = whole ? job.image : job.image.slice()
-      slot.worker.postMessage(
-        { id: job.id, image, detectDirection: job.options.detectDirection } satisfies WorkerRequest,
-        [image.buffer as ArrayBuffer],
-      )
+      if (slot.task) continue
+      const task = nextTask(slot)
+      if (!task) continue
+      const id = nextId++
+      slot.task = { ...task, id }
+      if (task.kind === 'cut') {
+        const { image } = task.page
+        const whole = image.byteOffset === 0 && image.byteLength === image.buffer.byteLength
+        // Hand the bytes over without a copy when the buffer is the image alone.
+        const bytes = whole ? image : image.slice()
+        slot.worker.postMessage(
+          { id, kind: 'cut', image: bytes, detectDirection: task.page.options.detectDirection } satisfies WorkerRequest,
+          [bytes.buffer as ArrayBuffer],
+        )
+      } else {
+        slot.worker.postMessage(
+          { id, kind: 'read', lines: task.lines } satisfies WorkerRequest,
+          task.lines.map((l) => l.data.buffer as ArrayBuffer),
+        )
+      }
     }
   }
 
-  for (let i = 0; i < Math.max(1, workers); i++) slots.push(start())
+  for (let i = 0; i < count; i++) slots.push(start(i < cutterCount))
   const ready = Promise.all(loads.slice()).then(() => undefined)
   // Nobody may be waiting on `ready`; a load failure is reported through it and recognize.
   ready.catch(() => undefined)
@@ -141,14 +233,16 @@ export function createOcrEngine(options: PoolOptions): OcrEngine {
       return ready.then(
         () =>
           new Promise<PageText>((resolve, reject) => {
-            waiting.push({ id: nextId++, image, options: readOptions, resolve, reject })
+            const page: Page = { image, options: readOptions, resolve, reject, settled: false, texts: [], unread: 0 }
+            pages.add(page)
+            cuts.push({ kind: 'cut', page })
             dispatch()
           }),
       )
     },
     async close() {
       closed = true
-      for (const job of waiting.splice(0)) job.reject(new Error('engine is closed'))
+      for (const page of [...pages]) settle(page, { error: new Error('engine is closed') })
       await Promise.all(slots.map((s) => s.worker.terminate()))
     },
   }

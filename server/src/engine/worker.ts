@@ -1,24 +1,34 @@
-// One engine worker: loads its own models, reads one page at a time for the pool.
+// One engine worker: loads its own models and does what the pool hands it, one task at a time:
+// cutting a page into lines, or reading a share of some page's lines.
 import { parentPort, workerData } from 'node:worker_threads'
 import { ImageRejected } from './image.js'
-import { type EngineOptions, loadPageReader } from './pipeline.js'
+import { type EngineOptions, cutPage, loadModels, readLines } from './pipeline.js'
 import type { WorkerReply, WorkerRequest } from './pool.js'
 
 const port = parentPort!
-const post = (reply: WorkerReply) => port.postMessage(reply)
+
+function fail(id: number, err: unknown): void {
+  const rejected = err instanceof ImageRejected ? err.code : undefined
+  port.postMessage({ id, error: { message: (err as Error)?.message ?? String(err), rejected } } satisfies WorkerReply)
+}
 
 try {
-  const reader = await loadPageReader(workerData as EngineOptions)
+  const models = await loadModels(workerData as EngineOptions)
   port.on('message', (req: WorkerRequest) => {
-    reader.readPage(req.image, { detectDirection: req.detectDirection }).then(
-      (page) => post({ id: req.id, page }),
-      (err: unknown) => {
-        const rejected = err instanceof ImageRejected ? err.code : undefined
-        post({ id: req.id, error: { message: (err as Error)?.message ?? String(err), rejected } })
-      },
-    )
+    if (req.kind === 'cut') {
+      cutPage(models, req.image, { detectDirection: req.detectDirection }).then(
+        // The line pictures move to the pool without a copy.
+        (cut) => port.postMessage({ id: req.id, cut } satisfies WorkerReply, cut.lines.map((l) => l.data.buffer as ArrayBuffer)),
+        (err: unknown) => fail(req.id, err),
+      )
+    } else {
+      readLines(models, req.lines).then(
+        (texts) => port.postMessage({ id: req.id, texts } satisfies WorkerReply),
+        (err: unknown) => fail(req.id, err),
+      )
+    }
   })
-  post({ id: 0, loaded: true })
+  port.postMessage({ id: 0, loaded: true } satisfies WorkerReply)
 } catch (err) {
-  post({ id: 0, error: { message: `engine failed to load: ${(err as Error)?.message ?? String(err)}` } })
+  port.postMessage({ id: 0, error: { message: `engine failed to load: ${(err as Error)?.message ?? String(err)}` } } satisfies WorkerReply)
 }
