@@ -8,12 +8,18 @@ export interface LineImage {
   height: number
 }
 
+/// The width `cutLine` cuts the frame's line at.
+export function cutWidth(frame: Frame, outHeight: number, maxWidth: number, widthScale = 1): number {
+  const { length, thickness } = frameSize(frame)
+  return Math.max(1, Math.min(maxWidth, Math.ceil((widthScale * outHeight * length) / Math.max(thickness, 1))))
+}
+
 /// Cuts the frame's region out of the full-size picture, straight and `outHeight` pixels high,
 /// `widthScale` times as wide as its proportions give. Each output pixel averages a grid of
 /// bilinear samples, so scaling down keeps thin strokes.
 export function cutLine(image: RgbImage, frame: Frame, outHeight: number, maxWidth: number, widthScale = 1): LineImage {
   const { length, thickness } = frameSize(frame)
-  const outWidth = Math.max(1, Math.min(maxWidth, Math.ceil((widthScale * outHeight * length) / Math.max(thickness, 1))))
+  const outWidth = cutWidth(frame, outHeight, maxWidth, widthScale)
   const k = Math.max(1, Math.min(4, Math.ceil(Math.max(thickness / outHeight, length / outWidth))))
   const rx = (frame.right.x - frame.origin.x) / outWidth
   const ry = (frame.right.y - frame.origin.y) / outWidth

@@ -4,8 +4,8 @@ import { dirname, join } from 'node:path'
 import * as ort from 'onnxruntime-node'
 import { detectLines } from './detect.js'
 import { type Direction, CLS_HEIGHT, CLS_WIDTH, lineAxis, linesUpsideDown, voterFrames } from './direction.js'
-import { type Box, turnedRightFrame, uprightFrame } from './geometry.js'
-import { type LineImage, cutLine } from './crop.js'
+import { type Box, type Frame, turnedRightFrame, uprightFrame } from './geometry.js'
+import { type LineImage, cutLine, cutWidth } from './crop.js'
 import { type RgbImage, decodeImage, rotateImage } from './image.js'
 import { readingRows } from './layout.js'
 import { type LineText, LINE_HEIGHT, LINE_WIDTH_SCALE, MAX_LINE_WIDTH, parseDictionary, recognizeLines } from './recognize.js'
@@ -56,13 +56,15 @@ export interface PageReader {
   readPage(image: Uint8Array, options: ReadOptions): Promise<PageText>
 }
 
-/// A page whose lines are found and cut out, waiting to be recognised: `lines[i]` is the cut of `boxes[i]`.
-export interface CutPage {
+/// A page whose lines are found: the upright picture, the boxes of its lines and, for each box,
+/// the frame its line is cut from (`frames[i]` for `boxes[i]`).
+export interface FoundPage {
   direction: Direction
   width: number
   height: number
   boxes: Box[]
-  lines: LineImage[]
+  frames: Frame[]
+  image: RgbImage
 }
 
 /// The loaded models of one thread, and the settings they run with.
@@ -136,9 +138,9 @@ function smallPrint(boxes: Box[], scale: number): boolean {
   return thickness[thickness.length >> 1] < SMALL_PRINT
 }
 
-/// Decodes a picture, finds its lines (turning it upright first when asked) and cuts them out
-/// for the recogniser. Throws `ImageRejected` for a picture that does not decode.
-export async function cutPage(models: Models, bytes: Uint8Array, { detectDirection }: ReadOptions): Promise<CutPage> {
+/// Decodes a picture and finds its lines, turning it upright first when asked.
+/// Throws `ImageRejected` for a picture that does not decode.
+export async function findLines(models: Models, bytes: Uint8Array, { detectDirection }: ReadOptions): Promise<FoundPage> {
   let image = await decodeImage(bytes)
   const { width, height } = image
   const longSide = Math.max(width, height)
@@ -158,11 +160,20 @@ export async function cutPage(models: Models, bytes: Uint8Array, { detectDirecti
       boxes = await detect(image)
     }
   }
-  const lines = boxes.map((box) =>
-    // A box much taller than wide is a line running top to bottom.
-    cutLine(image, box.height >= 1.5 * box.width ? turnedRightFrame(box) : uprightFrame(box), LINE_HEIGHT, MAX_LINE_WIDTH, LINE_WIDTH_SCALE),
-  )
-  return { direction, width, height, boxes, lines }
+  // A box much taller than wide is a line running top to bottom.
+  const frames = boxes.map((box) => (box.height >= 1.5 * box.width ? turnedRightFrame(box) : uprightFrame(box)))
+  return { direction, width, height, boxes, frames, image }
+}
+
+/// The width a frame's line is given to the recogniser at: what its time grows with.
+export function lineWidth(frame: Frame): number {
+  return cutWidth(frame, LINE_HEIGHT, MAX_LINE_WIDTH, LINE_WIDTH_SCALE)
+}
+
+/// Cuts the lines of the frames out of the picture and recognises them, in the order given.
+export function readFrames(models: Models, image: RgbImage, frames: Frame[]): Promise<LineText[]> {
+  const lines = frames.map((frame) => cutLine(image, frame, LINE_HEIGHT, MAX_LINE_WIDTH, LINE_WIDTH_SCALE))
+  return readLines(models, lines)
 }
 
 /// Recognises cut-out lines, in the order given.
@@ -172,7 +183,7 @@ export function readLines(models: Models, lines: LineImage[]): Promise<LineText[
 
 /// The page's text from the recognised lines (`texts[i]` read from `page.boxes[i]`): unsure and
 /// empty lines dropped, the rest in reading rows, the boxes of one row joined by a space.
-export function pageText(page: Omit<CutPage, 'lines'>, texts: LineText[], minConfidence = MIN_CONFIDENCE): PageText {
+export function pageText(page: Pick<FoundPage, 'direction' | 'width' | 'height' | 'boxes'>, texts: LineText[], minConfidence = MIN_CONFIDENCE): PageText {
   const kept = page.boxes
     .map((box, i) => ({ box, text: texts[i].text.trim(), confidence: texts[i].confidence }))
     .filter((t) => t.text !== '' && t.confidence >= minConfidence)
@@ -180,13 +191,13 @@ export function pageText(page: Omit<CutPage, 'lines'>, texts: LineText[], minCon
   return { lines, direction: page.direction, width: page.width, height: page.height }
 }
 
-/// The whole engine in the calling thread: each page cut, then its lines read, one page at a time.
+/// The whole engine in the calling thread: each page's lines found, then read, one page at a time.
 export async function loadPageReader(options: EngineOptions = {}): Promise<PageReader> {
   const models = await loadModels(options)
   return {
     async readPage(bytes, readOptions) {
-      const page = await cutPage(models, bytes, readOptions)
-      return pageText(page, await readLines(models, page.lines), options.minConfidence)
+      const page = await findLines(models, bytes, readOptions)
+      return pageText(page, await readFrames(models, page.image, page.frames), options.minConfidence)
     },
   }
 }

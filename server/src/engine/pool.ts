@@ -2,21 +2,21 @@ import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { Worker } from 'node:worker_threads'
-import type { LineImage } from './crop.js'
+import type { Frame } from './geometry.js'
 import type { OcrEngine } from './engine.js'
-import { ImageRejected } from './image.js'
-import { type CutPage, type EngineOptions, type PageText, type ReadOptions, pageText } from './pipeline.js'
+import { type RgbImage, ImageRejected } from './image.js'
+import { type EngineOptions, type FoundPage, type PageText, type ReadOptions, lineWidth, pageText } from './pipeline.js'
 import type { LineText } from './recognize.js'
 
 /// @internal Message to a worker; id 0 is reserved for the load report.
 export type WorkerRequest =
-  | { id: number; kind: 'cut'; image: Uint8Array; detectDirection: boolean }
-  | { id: number; kind: 'read'; lines: LineImage[] }
+  | { id: number; kind: 'find'; image: Uint8Array; detectDirection: boolean }
+  | { id: number; kind: 'read'; image: RgbImage; frames: Frame[] }
 
 /// @internal Message from a worker.
 export type WorkerReply =
   | { id: number; loaded: true }
-  | { id: number; cut: CutPage }
+  | { id: number; found: FoundPage }
   | { id: number; texts: LineText[] }
   | { id: number; error: { message: string; rejected?: 216201 | 216202 } }
 
@@ -27,19 +27,19 @@ interface Page {
   resolve(page: PageText): void
   reject(err: Error): void
   settled: boolean
-  found?: Omit<CutPage, 'lines'>
+  found?: FoundPage
   texts: LineText[]
   /// Shares of its lines not yet read.
   unread: number
 }
 
-type Task = { kind: 'cut'; page: Page } | { kind: 'read'; page: Page; indices: number[]; lines: LineImage[] }
+type Task = { kind: 'find'; page: Page } | { kind: 'read'; page: Page; indices: number[]; frames: Frame[] }
 
 interface Slot {
   worker: Worker
   loaded: boolean
-  /// Whether it cuts pages as well as reading lines.
-  cuts: boolean
+  /// Whether it finds the lines of pages as well as reading them.
+  finds: boolean
   task?: Task & { id: number }
 }
 
@@ -47,9 +47,9 @@ interface Slot {
 export interface PoolOptions extends EngineOptions {
   /// Worker threads, each with its own models; they share the work of every page.
   workers: number
-  /// How many of them also cut pages into lines (default 2). Only these hold the memory of
+  /// How many of them also find the lines of pages (default 1). Only these hold the memory of
   /// decoding and detecting a large picture, which a worker keeps once it had it.
-  cutters?: number
+  finders?: number
 }
 
 /// @internal Splits lines into at most `parts` shares of about equal width, the lines of each share
@@ -88,18 +88,19 @@ function workerEntry(): URL {
 }
 
 /// Starts `workers` engine workers, each with its own models, so reading never blocks the
-/// server's event loop (onnxruntime runs a model on the calling thread). A page is cut into lines
-/// by one worker, and its lines are read in shares by every worker free for them, so that one page
-/// uses the whole machine when the service is idle; shares of pages already cut go before new
-/// pages. A worker that dies fails the page of its task and is replaced.
+/// server's event loop (onnxruntime runs a model on the calling thread). One worker finds the lines
+/// of a page; every worker free for them then cuts out and reads a share of them from the picture in
+/// shared memory, so that one page uses the whole machine when the service is idle. Shares of pages
+/// whose lines are found go before new pages. A worker that dies fails the page of its task and is
+/// replaced.
 export function createOcrEngine(options: PoolOptions): OcrEngine {
-  const { workers, cutters, ...engineOptions } = options
+  const { workers, finders, ...engineOptions } = options
   const count = Math.max(1, workers)
-  const cutterCount = Math.max(1, Math.min(count, cutters ?? 2))
+  const finderCount = Math.max(1, Math.min(count, finders ?? 1))
   const entry = workerEntry()
   const slots: Slot[] = []
   const reads: Task[] = []
-  const cuts: Task[] = []
+  const finds: Task[] = []
   const pages = new Set<Page>()
   let nextId = 1
   let closed = false
@@ -109,21 +110,19 @@ export function createOcrEngine(options: PoolOptions): OcrEngine {
     if (page.settled) return
     page.settled = true
     pages.delete(page)
+    // The picture goes as soon as the page is done, whatever still refers to the page.
+    page.found = undefined
     if ('text' in outcome) page.resolve(outcome.text)
     else page.reject(outcome.error)
   }
 
-  function cutDone(page: Page, cut: CutPage): void {
-    const { lines, ...found } = cut
-    page.found = found
-    page.texts = new Array(lines.length)
-    if (lines.length === 0) return settle(page, { text: pageText(found, [], engineOptions.minConfidence) })
-    const shares = shareLines(
-      lines.map((l) => l.width),
-      slots.length,
-    )
+  function linesFound(page: Page, result: FoundPage): void {
+    page.found = result
+    page.texts = new Array(result.boxes.length)
+    if (result.boxes.length === 0) return settle(page, { text: pageText(result, [], engineOptions.minConfidence) })
+    const shares = shareLines(result.frames.map(lineWidth), slots.length)
     page.unread = shares.length
-    for (const indices of shares) reads.push({ kind: 'read', page, indices, lines: indices.map((i) => lines[i]) })
+    for (const indices of shares) reads.push({ kind: 'read', page, indices, frames: indices.map((i) => result.frames[i]) })
   }
 
   function readDone(page: Page, indices: number[], texts: LineText[]): void {
@@ -131,11 +130,11 @@ export function createOcrEngine(options: PoolOptions): OcrEngine {
     if (--page.unread === 0) settle(page, { text: pageText(page.found!, page.texts, engineOptions.minConfidence) })
   }
 
-  function start(cuts: boolean): Slot {
+  function start(finds: boolean): Slot {
     const slot: Slot = {
       worker: new Worker(entry, { workerData: engineOptions }),
       loaded: false,
-      cuts,
+      finds,
     }
     let loaded!: () => void
     let failed!: (err: Error) => void
@@ -158,7 +157,7 @@ export function createOcrEngine(options: PoolOptions): OcrEngine {
         const { message, rejected } = reply.error
         settle(task.page, { error: rejected ? new ImageRejected(rejected, message) : new Error(message) })
       } else if (!task.page.settled) {
-        if ('cut' in reply) cutDone(task.page, reply.cut)
+        if ('found' in reply) linesFound(task.page, reply.found)
         else if ('texts' in reply && task.kind === 'read') readDone(task.page, task.indices, reply.texts)
       }
       dispatch()
@@ -173,7 +172,7 @@ export function createOcrEngine(options: PoolOptions): OcrEngine {
       slot.task = undefined
       // A worker that never loaded would fail the same way again.
       if (!closed && slot.loaded) {
-        const replacement = start(slot.cuts)
+        const replacement = start(slot.finds)
         slots.push(replacement)
         dispatch()
       }
@@ -184,10 +183,10 @@ export function createOcrEngine(options: PoolOptions): OcrEngine {
     return slot
   }
 
-  /// The next task worth running for the slot, tasks of failed pages dropped: a cutter cuts the
+  /// The next task worth running for the slot, tasks of failed pages dropped: a finder takes the
   /// next page first, so that pages keep coming while the others read; everyone else reads.
   function nextTask(slot: Slot): Task | undefined {
-    for (const queue of slot.cuts ? [cuts, reads] : [reads]) {
+    for (const queue of slot.finds ? [finds, reads] : [reads]) {
       while (queue.length > 0) {
         const task = queue.shift()!
         if (!task.page.settled) return task
@@ -203,25 +202,22 @@ export function createOcrEngine(options: PoolOptions): OcrEngine {
       if (!task) continue
       const id = nextId++
       slot.task = { ...task, id }
-      if (task.kind === 'cut') {
+      if (task.kind === 'find') {
         const { image } = task.page
         const whole = image.byteOffset === 0 && image.byteLength === image.buffer.byteLength
         // Hand the bytes over without a copy when the buffer is the image alone.
         const bytes = whole ? image : image.slice()
         slot.worker.postMessage(
-          { id, kind: 'cut', image: bytes, detectDirection: task.page.options.detectDirection } satisfies WorkerRequest,
+          { id, kind: 'find', image: bytes, detectDirection: task.page.options.detectDirection } satisfies WorkerRequest,
           [bytes.buffer as ArrayBuffer],
         )
       } else {
-        slot.worker.postMessage(
-          { id, kind: 'read', lines: task.lines } satisfies WorkerRequest,
-          task.lines.map((l) => l.data.buffer as ArrayBuffer),
-        )
+        slot.worker.postMessage({ id, kind: 'read', image: task.page.found!.image, frames: task.frames } satisfies WorkerRequest)
       }
     }
   }
 
-  for (let i = 0; i < count; i++) slots.push(start(i < cutterCount))
+  for (let i = 0; i < count; i++) slots.push(start(i < finderCount))
   const ready = Promise.all(loads.slice()).then(() => undefined)
   // Nobody may be waiting on `ready`; a load failure is reported through it and recognize.
   ready.catch(() => undefined)
@@ -235,7 +231,7 @@ export function createOcrEngine(options: PoolOptions): OcrEngine {
           new Promise<PageText>((resolve, reject) => {
             const page: Page = { image, options: readOptions, resolve, reject, settled: false, texts: [], unread: 0 }
             pages.add(page)
-            cuts.push({ kind: 'cut', page })
+            finds.push({ kind: 'find', page })
             dispatch()
           }),
       )

@@ -11,8 +11,8 @@ export const MAX_LINE_WIDTH = 4800
 /// small Latin words begins to vanish, at 0.6 glyphs are misread.
 export const LINE_WIDTH_SCALE = 0.9
 
-// Four lines a run: as fast per line as eight, with half the memory a run takes.
-const BATCH = 4
+// Two lines a run: about as fast per line as eight, with a quarter of the memory a run takes.
+const BATCH = 2
 // The recogniser's trained input width; narrower batches are padded up to it.
 const MIN_WIDTH = 320
 

@@ -1,8 +1,8 @@
 // One engine worker: loads its own models and does what the pool hands it, one task at a time:
-// cutting a page into lines, or reading a share of some page's lines.
+// finding the lines of a page, or cutting out and reading a share of some page's lines.
 import { parentPort, workerData } from 'node:worker_threads'
 import { ImageRejected } from './image.js'
-import { type EngineOptions, cutPage, loadModels, readLines } from './pipeline.js'
+import { type EngineOptions, findLines, loadModels, readFrames } from './pipeline.js'
 import type { WorkerReply, WorkerRequest } from './pool.js'
 
 const port = parentPort!
@@ -15,14 +15,19 @@ function fail(id: number, err: unknown): void {
 try {
   const models = await loadModels(workerData as EngineOptions)
   port.on('message', (req: WorkerRequest) => {
-    if (req.kind === 'cut') {
-      cutPage(models, req.image, { detectDirection: req.detectDirection }).then(
-        // The line pictures move to the pool without a copy.
-        (cut) => port.postMessage({ id: req.id, cut } satisfies WorkerReply, cut.lines.map((l) => l.data.buffer as ArrayBuffer)),
+    if (req.kind === 'find') {
+      findLines(models, req.image, { detectDirection: req.detectDirection }).then(
+        ({ image, ...found }) => {
+          // Shared memory, so that every worker reading a share of the lines cuts them from the one
+          // picture, and nothing is copied again.
+          const data = new Uint8Array(new SharedArrayBuffer(image.data.length))
+          data.set(image.data)
+          port.postMessage({ id: req.id, found: { ...found, image: { data, width: image.width, height: image.height } } } satisfies WorkerReply)
+        },
         (err: unknown) => fail(req.id, err),
       )
     } else {
-      readLines(models, req.lines).then(
+      readFrames(models, req.image, req.frames).then(
         (texts) => port.postMessage({ id: req.id, texts } satisfies WorkerReply),
         (err: unknown) => fail(req.id, err),
       )
