@@ -119,10 +119,10 @@ export function TextArea({ state, view, rows }: TextAreaProps) {
     }
   }, [state, view])
 
+  const blocks = useMemo(() => textBlocks(rows), [rows])
   // With a table of the cells as they stand, the selection is one layer under them, and selecting
   // the whole text (the long press) touches no cell. Until the table is measured again after a
   // change, the cells shade themselves.
-  const blocks = useMemo(() => textBlocks(rows), [rows])
   view.shownText = state.text
   view.shownFontSize = state.fontSize
   const layered = state.isDouble && view.tableShows(state.locationTable, state.text, state.fontSize)
