@@ -19,7 +19,7 @@ export interface ServerConfig {
   privacyUrl: string
   /// OCR host handed to the app; empty means "the origin that served you".
   publicOcrHost: string
-  /// Pages the engine reads at the same time (default 3); the workers share their work.
+  /// Pages the engine reads at the same time (default 6); the workers share their work.
   ocrConcurrency?: number
   /// Engine worker threads, each with its own models (default: one for about every five cores).
   ocrWorkers?: number
@@ -57,7 +57,9 @@ export function ocrSettings(config: ServerConfig): Required<Pick<ServerConfig, O
   const cores = availableParallelism()
   const ocrWorkers = config.ocrWorkers ?? Math.max(1, Math.round(cores / CORES_PER_WORKER))
   return {
-    ocrConcurrency: config.ocrConcurrency ?? 3,
+    // More pages than workers: the one that finds lines goes on to the next page while the
+    // others read, so none waits for a page (with 3, eight clients got an eighth fewer pages through).
+    ocrConcurrency: config.ocrConcurrency ?? 6,
     ocrWorkers,
     ocrQueue: config.ocrQueue ?? 16,
     ocrTimeoutMs: config.ocrTimeoutMs ?? 30_000,

@@ -40,7 +40,7 @@ export interface EngineOptions {
 }
 
 /// The detector's default longest side: it finds the lines of ordinary pages and of 12-megapixel
-/// photos as well at 960 as at 2048, in a quarter of the time and memory.
+/// photos as well at 960 as at 2048, in a fifth of the time and a third of the memory.
 export const DETECTOR_MAX_SIDE = 960
 /// The side it looks again at for small print.
 export const DETECTOR_FINE_SIDE = 2048
@@ -98,9 +98,9 @@ export async function loadModels(options: EngineOptions = {}): Promise<Models> {
     // Every batch of lines has a shape of its own, so a planned memory pattern is never reused;
     // without it a worker holds about 100 MB less after a 12-megapixel photo.
     enableMemPattern: false,
-    // The threads of one run wait for each other's work by spinning, which takes a third off a
-    // run on three to five threads (more with more threads); once the run is over they sleep, so
-    // that the cores go to the other workers' runs.
+    // The threads of one run wait for each other's work by spinning, which takes 10 to 30 % off a
+    // run on three threads and 40 % on fourteen; once the run is over they sleep, so that the
+    // cores go to the other workers' runs.
     extra: {
       session: {
         intra_op: { allow_spinning: '1' },
