@@ -153,3 +153,29 @@ test('keyboard mode takes the text into a field and back, with the cursor at the
   await tool(page, '撤销').click()
   expect(await editorState(page)).toMatchObject({ text: 'draft', row: 0, cursor: 5 })
 })
+
+test('a bar button runs once for a finger lifted where it went down, not for one that slid away, and for a click', async ({
+  page,
+  finger,
+}) => {
+  await openEditorOn(page, 'abcdef')
+  await waitForTable(page)
+  await finger.tap(await cellCentre(page, 0, 1))
+  expect(await single(page)).toEqual([0, 1])
+  const box = (await tool(page, '右移').boundingBox())!
+  const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 }
+
+  await finger.tap(centre)
+  expect(await single(page)).toEqual([0, 2])
+  // A finger that went down on the button and slid well away before lifting runs nothing.
+  await finger.down(centre)
+  await finger.slide({ x: centre.x + 40, y: centre.y - 40 }, { steps: 4 })
+  await finger.up()
+  await page.waitForTimeout(300)
+  expect(await single(page)).toEqual([0, 2])
+  // The mouse and the keyboard still work it through its click.
+  await tool(page, '右移').click()
+  await tool(page, '右移').focus()
+  await page.keyboard.press('Enter')
+  expect(await single(page)).toEqual([0, 4])
+})
