@@ -147,3 +147,20 @@ test.describe('the text area reads as text', () => {
     await expect(area.getByText(/^选中/)).toHaveText('选中第 1 行第 1 个字后至第 2 行第 3 个字后，移动开始光标')
   })
 })
+
+test('the cursor position is announced where a run of quick moves ends, not at every step', async ({ page }) => {
+  await openEditorOn(page, 'abcdef')
+  const live = page.locator('[aria-live="polite"]')
+  await expect(live).toHaveText('光标在第 1 行第 6 个字后')
+  await live.evaluate((el) => {
+    const seen: string[] = []
+    ;(window as unknown as { announced: string[] }).announced = seen
+    new MutationObserver(() => seen.push(el.textContent ?? '')).observe(el, { childList: true, characterData: true, subtree: true })
+  })
+  const left = page.getByRole('button', { name: '左移', exact: true })
+  await left.focus()
+  for (let i = 0; i < 3; i++) await page.keyboard.press('Enter')
+  await expect(live).toHaveText('光标在第 1 行第 3 个字后')
+  await page.waitForTimeout(300)
+  expect(await page.evaluate(() => (window as unknown as { announced: string[] }).announced)).toEqual(['光标在第 1 行第 3 个字后'])
+})

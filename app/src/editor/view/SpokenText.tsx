@@ -1,4 +1,4 @@
-import { memo, type CSSProperties } from 'react'
+import { memo, useDeferredValue, useEffect, useState, type CSSProperties } from 'react'
 import type { _InputPageState } from '../state'
 
 // Off screen but in the accessibility tree: the usual visually-hidden box. It never takes a touch,
@@ -14,9 +14,6 @@ const offScreen: CSSProperties = {
   clipPath: 'inset(50%)',
   whiteSpace: 'nowrap',
   pointerEvents: 'none',
-  // Its words change with every cursor move; a box of fixed size, strictly contained, is laid out
-  // on its own then, instead of as a part of the whole screen.
-  contain: 'strict',
 }
 
 function place(row: number, column: number): string {
@@ -35,14 +32,30 @@ export interface SpokenTextProps {
   rows: readonly string[]
 }
 
+/// How long the cursor's words wait for the cursor to come to rest before they change.
+export const SPOKEN_SETTLE_MS = 150
+
 /// The text area as a screen reader meets it: the rows as lines of text, then the cursor position,
-/// announced whenever it changes. The cells themselves are hidden from it, or every character
+/// announced once it has come to rest. The cells themselves are hidden from it, or every character
 /// would be read out as an element of its own.
+///
+/// Both follow the editor a little later than the cells do. A change of their words lays out the
+/// whole screen (some 5 ms at 10,000 characters on a phone-speed CPU), which in the frame of a tap or
+/// an arrow pushes the cursor's redraw into the next frame; a run of arrow presses or a drag would
+/// also have every step announced, where a polite announcement is meant for where it ends.
 export function SpokenText({ state, rows }: SpokenTextProps) {
+  const words = cursorWords(state)
+  const [spoken, setSpoken] = useState(words)
+  useEffect(() => {
+    if (words === spoken) return
+    const timer = window.setTimeout(() => setSpoken(words), SPOKEN_SETTLE_MS)
+    return () => window.clearTimeout(timer)
+  }, [words, spoken])
+  const lines = useDeferredValue(rows)
   return (
     <div style={offScreen} data-testid="spoken-text">
-      <SpokenLines rows={rows} />
-      <p aria-live="polite">{cursorWords(state)}</p>
+      <SpokenLines rows={lines} />
+      <p aria-live="polite">{spoken}</p>
     </div>
   )
 }
