@@ -3,7 +3,7 @@ import type { _InputPageState } from '../state'
 import { watchLayout, type EditorView } from './environment'
 import { attachPresses } from './gesture'
 import { NO_MARKS, rowMarks, type RowMarks } from './rowMarks'
-import { textBlocks, type RowBlock } from './rowBlocks'
+import { sameRows, textBlocks, type RowBlock } from './rowBlocks'
 import { bandPath, selectionBands } from './selection'
 import { SpokenText } from './SpokenText'
 import { TextRow } from './TextRow'
@@ -49,7 +49,7 @@ const TextBlock = memo(
       <TextRow key={block.keys[i]} row={block.from + i} content={content} {...(marks?.[i] ?? NO_MARKS)} />
     ))
   },
-  (a, b) => a.block.from === b.block.from && a.marksKey === b.marksKey && a.block.keys.every((k, i) => k === b.block.keys[i]),
+  (a, b) => a.marksKey === b.marksKey && sameRows(a.block, b.block),
 )
 
 /// The marks without the selection, which the layer draws.

@@ -87,13 +87,14 @@ function flowedCells(
   const content = rowEl.textContent ?? ''
   const count = content.length + 1
   const rowBox = rowEl.getBoundingClientRect()
-  const key = `${layoutKey}|${toUnits(rowBox.width)}|${content}`
+  const lineWidth = toUnits(rowBox.width)
+  const key = `${layoutKey}|${lineWidth}|${content}`
   let known = checked.get(key)
   if (known === undefined) {
     const widths = new Int32Array(count)
     widths[0] = strip
     for (let k = 1; k < count; k++) widths[k] = strip + glyph(cellText(content, k))
-    known = { widths, flow: flowRow(widths, toUnits(rowBox.width)) }
+    known = { widths, flow: flowRow(widths, lineWidth) }
     if (!agrees(rowEl, rowBox, known, lineHeight)) return undefined
   } else if (!near(rowBox.height, known.flow.lineStarts.length * lineHeight)) {
     return undefined

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { textBlocks } from './rowBlocks'
+import { sameRows, textBlocks } from './rowBlocks'
 
 const rowsOf = (n: number, tag = '') => Array.from({ length: n }, (_, i) => `第${i}行${tag}`)
 
@@ -28,5 +28,18 @@ describe('textBlocks', () => {
     expect(later.every(same)).toBe(true)
     expect(after.find((a) => a.key === later[0].key)!.from).toBe(later[0].from + 2)
     expect(before.filter((b) => b.from + b.rows.length < 190).every(same)).toBe(true)
+  })
+})
+
+describe('sameRows', () => {
+  it('tells a block apart from the same block with rows added at its end or moved down', () => {
+    // The last block of a text ends with the text: a row added after it keeps its first key.
+    const [last] = textBlocks(['ab']).slice(-1)
+    const [grown] = textBlocks(['ab', '']).slice(-1)
+    expect(grown.key).toBe(last.key)
+    expect(sameRows(last, grown)).toBe(false)
+    expect(sameRows(grown, last)).toBe(false)
+    expect(sameRows(last, textBlocks(['ab'])[0])).toBe(true)
+    expect(sameRows(last, { ...last, from: last.from + 1 })).toBe(false)
   })
 })

@@ -38,3 +38,9 @@ export function textBlocks(rows: readonly string[]): RowBlock[] {
   })
   return blocks
 }
+
+/// True when two renderings of a block show the same rows at the same place: the same first index
+/// and the same keys, as many of them.
+export function sameRows(a: RowBlock, b: RowBlock): boolean {
+  return a.from === b.from && a.keys.length === b.keys.length && a.keys.every((k, i) => k === b.keys[i])
+}
