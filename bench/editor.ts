@@ -87,6 +87,32 @@ async function visibleCells(page: Page): Promise<{ row: number; col: number; x: 
   })
 }
 
+/// Scrolls the text area until row `row` is drawn as cells, in the middle of the area. Rows away
+/// from the screen stand as gaps until they come into view.
+async function revealRow(page: Page, row: number): Promise<void> {
+  for (let attempt = 0; attempt < 40; attempt++) {
+    const shown = await page.evaluate((r) => {
+      const area = document.querySelector<HTMLElement>('[data-testid="text-area"]')!
+      const drawn = area.querySelector(`.text-row[data-row="${r}"]`)
+      if (drawn !== null) {
+        drawn.scrollIntoView({ block: 'center' })
+        return true
+      }
+      const gap = Array.from(area.querySelectorAll<HTMLElement>('.text-gap')).find(
+        (g) => Number(g.dataset.from) <= r && r < Number(g.dataset.to),
+      )
+      if (gap === undefined) throw new Error(`row ${r} is neither drawn nor in a gap`)
+      const share = (r - Number(gap.dataset.from)) / (Number(gap.dataset.to) - Number(gap.dataset.from))
+      const box = gap.getBoundingClientRect()
+      area.scrollTop += box.top + share * box.height - area.getBoundingClientRect().top - area.clientHeight / 2
+      return false
+    }, row)
+    if (shown) return
+    await page.waitForTimeout(50)
+  }
+  throw new Error(`row ${row} never came into view`)
+}
+
 function spread<T>(items: T[], count: number, seed: number): T[] {
   const next = seeded(seed)
   return Array.from({ length: count }, () => items[Math.floor(next() * items.length)])
@@ -307,8 +333,8 @@ async function benchDocument(context: BrowserContext, length: number, reps: numb
   await finger.longPress(pressAt, LONG_PRESS_MS + 250) // the pair over the whole text again
   await settle(page)
   const from = positionOf(text, text.length - 500)
+  await revealRow(page, from.row)
   const fromCell = page.locator(`[data-testid="text-area"] .text-row[data-row="${from.row}"] [data-col="${from.col}"]`)
-  await fromCell.evaluate((el) => el.scrollIntoView({ block: 'center' }))
   await page.waitForTimeout(300)
   const fb = (await fromCell.boundingBox())!
   await finger.tap({ x: fb.x + fb.width / 2, y: fb.y + fb.height / 2 })

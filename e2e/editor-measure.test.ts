@@ -96,41 +96,85 @@ test('a new width of the area (the phone turned) is measured again', async ({ pa
   expect(await page.evaluate(() => [window.vantrelEditor!.row, window.vantrelEditor!.cursor])).toEqual([0, 30])
 })
 
+/// Rows of the text area drawn as cells, by row index, with the DOM's own boxes of their cells,
+/// and the area's scroll offset when they were read.
+async function drawnBoxes(page: import('@playwright/test').Page) {
+  return page.evaluate(() => ({
+    scroll: document.querySelector('[data-testid="text-area"]')!.scrollTop,
+    rows: Array.from(document.querySelectorAll<HTMLElement>('.text-column .text-row[data-row]'), (row) => ({
+      row: Number(row.dataset.row),
+      boxes: Array.from(row.querySelectorAll('.cell'), (c) => {
+        const b = c.getBoundingClientRect()
+        return { x: b.left, y: b.top, x1: b.right, y1: b.bottom }
+      }),
+    })),
+  }))
+}
+
+/// Every difference of more than float noise between the table and the drawn cells.
+function offBoxes(table: Entry[][], drawn: Awaited<ReturnType<typeof drawnBoxes>>): string[] {
+  return drawn.rows.flatMap(({ row, boxes }) => {
+    if (table[row].length !== boxes.length) return [`row ${row}: ${table[row].length} entries, ${boxes.length} cells`]
+    return table[row].flatMap((e, k) => {
+      const b = boxes[k]
+      const d = Math.max(Math.abs(e.x - b.x), Math.abs(e.x1 - b.x1), Math.abs(e.y - drawn.scroll - b.y), Math.abs(e.y1 - drawn.scroll - b.y1))
+      return d > 0.01 ? [`${row}:${k} off by ${d}`] : []
+    })
+  })
+}
+
 test.describe('the table matches every laid-out cell box, whatever the text holds', () => {
   // Glyphs of many widths: ideographs, Latin of both cases, digits, full-width punctuation, spaces,
   // a tab, a pair of surrogates and combining marks, rows long enough to wrap at every size.
-  const text = [
+  const rows = [
     'OCR 识别的结果：第 3 行有 12 个字，wrap me around the edge of the phone please 1234567890',
     'tab\there and 😀 there, e\u0301t\u00e9 ﬁne ½ — “quotes” ‘single’',
     '',
     'WWWWWWWWWWWWWWWWWWWWWWWWWWWWWWWWWWWiiiiiiiiiiiiiiiiiiiiiiiiiiiiiiiiiiiiiiiiiiii',
     '，。、；：？！（）【】《》'.repeat(4),
-  ].join('\n')
+  ]
+  const text = rows.join('\n')
 
   for (const clicks of [0, 3]) {
     test(`at ${clicks === 0 ? 'the first' : 'a larger'} font size`, async ({ page }) => {
       await openEditorOn(page, text)
       let table = await waitForTable(page)
       for (let i = 0; i < clicks; i++) table = await nextTable(page, () => tool(page, '放大字体').click())
-      const scroll = await scrollTop(page)
-      const boxes = await page.evaluate(() =>
-        Array.from(document.querySelectorAll('.text-column .text-row'), (row) =>
-          Array.from(row.querySelectorAll('.cell'), (c) => {
-            const b = c.getBoundingClientRect()
-            return { x: b.left, y: b.top, x1: b.right, y1: b.bottom }
-          }),
-        ),
-      )
-      expect(table.map((r) => r.length)).toEqual(boxes.map((r) => r.length))
-      const off = table.flatMap((entries, r) =>
-        entries.flatMap((e, k) => {
-          const b = boxes[r][k]
-          const d = Math.max(Math.abs(e.x - b.x), Math.abs(e.x1 - b.x1), Math.abs(e.y - scroll - b.y), Math.abs(e.y1 - scroll - b.y1))
-          return d > 0.01 ? [`${r}:${k} off by ${d}`] : []
-        }),
-      )
-      expect(off).toEqual([])
+      const drawn = await drawnBoxes(page)
+      expect(drawn.rows.map((r) => r.row)).toEqual(rows.map((_, r) => r))
+      expect(offBoxes(table, drawn)).toEqual([])
       expect(new Set(table[0].map((e) => e.line)).size).toBeGreaterThan(1)
     })
   }
+
+  test('in a text far longer than the screen, rows scrolled into view stand where the table put them', async ({ page }) => {
+    // Rows away from the screen are not drawn as cells when the table is measured: their boxes are
+    // worked out, and only a scroll through the whole text shows them laid out.
+    const long = Array.from({ length: 60 }, (_, i) => [`${i} ${rows[0]}`, ...rows.slice(1)]).flat()
+    await openEditorOn(page, long.join('\n'))
+    const table = await waitForTable(page)
+    expect(table.map((r) => r.length)).toEqual(long.map((r) => r.length + 1))
+    const first = await drawnBoxes(page)
+    expect(first.rows.length).toBeLessThan(long.length / 2)
+
+    const seen = new Set<number>()
+    for (let step = 0; ; step++) {
+      const drawn = await drawnBoxes(page)
+      drawn.rows.forEach(({ row }) => seen.add(row))
+      expect(offBoxes(table, drawn)).toEqual([])
+      const more = await page.getByTestId('text-area').evaluate((el) => {
+        const before = el.scrollTop
+        el.scrollTop += el.clientHeight
+        return el.scrollTop > before
+      })
+      if (!more) break
+      // The rows come in on the frame after the scroll.
+      await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
+      expect(step).toBeLessThan(400)
+    }
+    expect(seen.size).toBe(long.length)
+    // Nothing disagreed, so the check after the scrolling kept the table.
+    await page.waitForTimeout(900)
+    expect(await page.evaluate(() => window.vantrelEditor!.locationTable)).toEqual(table)
+  })
 })

@@ -72,7 +72,7 @@ test('delete removes the range between the cursors, undo brings it back once', a
 
   await tool(page, '删除').click()
   expect(await editorState(page)).toMatchObject({ text: 'herld', isDouble: false, row: 0, cursor: 2 })
-  await expect(page.locator('.text-row')).toHaveCount(1)
+  await expect(page.locator('.text-row[data-row]')).toHaveCount(1)
   expect(await tintOf(page, '撤销')).toBe('rgba(0, 0, 0, 0.38)')
 
   await tool(page, '撤销').click()

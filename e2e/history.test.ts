@@ -81,7 +81,7 @@ test.describe('the history screen', () => {
     await seedStore(page, { accepted: true, history: [{ content: '第一行\n第二行', time: Date.now() }] })
     await rows(page).first().click()
     await expect(editor(page)).toBeVisible()
-    await expect(editor(page).locator('.text-row')).toHaveCount(2)
+    await expect(editor(page).locator('.text-row[data-row]')).toHaveCount(2)
   })
 })
 

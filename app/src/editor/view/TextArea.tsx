@@ -1,9 +1,12 @@
-import { memo, useEffect, useMemo, useRef } from 'react'
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactElement } from 'react'
 import type { _InputPageState } from '../state'
 import { watchLayout, type EditorView } from './environment'
 import { attachPresses } from './gesture'
+import { drawnRowsAgree } from './measure'
 import { NO_MARKS, rowMarks, type RowMarks } from './rowMarks'
+import { rowHeights, textMetrics, type TextMetrics } from './rowFlows'
 import { sameRows, textBlocks, type RowBlock } from './rowBlocks'
+import { drawnRows, rowTops, type RowRange } from './rowWindow'
 import { bandPath, selectionBands } from './selection'
 import { SpokenText } from './SpokenText'
 import { TextRow } from './TextRow'
@@ -40,17 +43,61 @@ interface TextBlockProps {
   /// The marks of each row; null when no row of the block has any.
   marks: readonly RowMarks[] | null
   marksKey: string
+  /// The rows of the block to draw (both 0 for none); every other row that holds no cursor is
+  /// drawn as part of a gap of its height. Without heights every row is drawn.
+  drawnFrom: number
+  drawnTo: number
+  heights: Float64Array | undefined
+  metricsKey: string
 }
 
-/// A block of rows without an element of its own: the rows stay the column's children.
+const holdsCursor = (m: RowMarks) => m.firstCol >= 0 || m.secondCol >= 0
+
+/// A block of rows without an element of its own: the rows and gaps stay the column's children.
 const TextBlock = memo(
-  function TextBlock({ block, marks }: TextBlockProps) {
-    return block.rows.map((content, i) => (
-      <TextRow key={block.keys[i]} row={block.from + i} content={content} {...(marks?.[i] ?? NO_MARKS)} />
-    ))
+  function TextBlock({ block, marks, drawnFrom, drawnTo, heights }: TextBlockProps) {
+    const out: ReactElement[] = []
+    let gapFrom = -1
+    let gapHeight = 0
+    const endGap = (to: number) => {
+      if (gapFrom < 0) return
+      out.push(
+        <div
+          key={`~${block.keys[gapFrom - block.from]}`}
+          className="text-gap"
+          data-from={gapFrom}
+          data-to={to}
+          style={{ height: `${gapHeight}px` }}
+        />,
+      )
+      gapFrom = -1
+      gapHeight = 0
+    }
+    block.rows.forEach((content, i) => {
+      const row = block.from + i
+      const m = marks?.[i] ?? NO_MARKS
+      if (heights === undefined || (row >= drawnFrom && row < drawnTo) || holdsCursor(m)) {
+        endGap(row)
+        out.push(<TextRow key={block.keys[i]} row={row} content={content} {...m} />)
+      } else {
+        if (gapFrom < 0) gapFrom = row
+        gapHeight += heights[row]
+      }
+    })
+    endGap(block.from + block.rows.length)
+    return out
   },
-  (a, b) => a.marksKey === b.marksKey && sameRows(a.block, b.block),
+  (a, b) =>
+    a.marksKey === b.marksKey &&
+    a.drawnFrom === b.drawnFrom &&
+    a.drawnTo === b.drawnTo &&
+    a.metricsKey === b.metricsKey &&
+    (a.heights === undefined) === (b.heights === undefined) &&
+    sameRows(a.block, b.block),
 )
+
+// How long the drawn rows stay put before they are checked against the table.
+const DRAWN_CHECK_MS = 300
 
 /// The marks without the selection, which the layer draws.
 function unselected(marks: RowMarks): RowMarks {
@@ -82,12 +129,36 @@ function SelectionLayer({ state, view, rows }: SelectionLayerProps) {
   )
 }
 
+/// Where the column lies in the viewport and how much of it shows, kept between renders; `top` is
+/// the viewport's top from the column's first row.
+interface Placement {
+  columnTop: number
+  top: number
+  height: number
+}
+
 /// The tool-mode text area (`widgetInputModeTool`): a framed viewport that scrolls vertically
 /// while no cursor is held, with the column of rows inside. All touches go through one listener
 /// set on the viewport; cells carry their row and column for taps and for the measuring.
+///
+/// Only the rows in and around the viewport, and the rows of the cursors, are drawn as cells; the
+/// others stand as gaps of the height their rows will take, worked out from the glyphs' widths
+/// (rowFlows.ts). An edit, a tap or a scroll then touches a screenful of cells or two, whatever the
+/// length of the text.
 export function TextArea({ state, view, rows }: TextAreaProps) {
   const scrollerRef = useRef<HTMLDivElement>(null)
   const columnRef = useRef<HTMLDivElement>(null)
+  const probeRef = useRef<HTMLDivElement>(null)
+  // Undefined until the probe row has been laid out; null without a canvas, when every row is drawn.
+  const [metrics, setMetrics] = useState<TextMetrics | null | undefined>(undefined)
+  // Bumped when the area changes size or a font loads: the metrics are read again.
+  const [layoutTick, setLayoutTick] = useState(0)
+  const [fontsSeen, setFontsSeen] = useState(0)
+  // Bumped when a scroll leaves the drawn rows behind.
+  const [, setScrollTick] = useState(0)
+  const placement = useRef<Placement>({ columnTop: 0, top: 0, height: 0 })
+  const drawnRef = useRef<RowRange | undefined>(undefined)
+  const topsRef = useRef<Float64Array | undefined>(undefined)
 
   useEffect(() => {
     const scroller = scrollerRef.current!
@@ -109,7 +180,25 @@ export function TextArea({ state, view, rows }: TextAreaProps) {
       },
     })
     const unwatch = watchLayout(view, scroller)
+    const onScroll = () => {
+      const place = placement.current
+      place.top = scroller.scrollTop - place.columnTop
+      const tops = topsRef.current
+      const drawn = drawnRef.current
+      if (tops !== undefined && drawn !== undefined && drawnRows(tops, place.top, place.height, drawn) !== drawn) {
+        setScrollTick((n) => n + 1)
+      }
+    }
+    scroller.addEventListener('scroll', onScroll, { passive: true })
+    const resized = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(() => setLayoutTick((n) => n + 1))
+    resized?.observe(scroller)
+    const fonts = typeof document !== 'undefined' ? document.fonts : undefined
+    const fontLoaded = () => setFontsSeen((n) => n + 1)
+    fonts?.addEventListener('loadingdone', fontLoaded)
     return () => {
+      fonts?.removeEventListener('loadingdone', fontLoaded)
+      resized?.disconnect()
+      scroller.removeEventListener('scroll', onScroll)
       unwatch()
       detach()
       if (view.scroller === scroller) {
@@ -119,11 +208,55 @@ export function TextArea({ state, view, rows }: TextAreaProps) {
     }
   }, [state, view])
 
+  // The metrics, and where the column stands, read from the probe row once it is laid out and
+  // again whenever what they depend on changes: before the first paint, so that the first frame
+  // already shows the rows in view.
+  useLayoutEffect(() => {
+    const scroller = scrollerRef.current!
+    const probe = probeRef.current!
+    const lead = probe.firstElementChild?.firstElementChild
+    const probeBox = probe.getBoundingClientRect()
+    const place = placement.current
+    place.columnTop = probeBox.top - scroller.getBoundingClientRect().top + scroller.scrollTop
+    place.top = scroller.scrollTop - place.columnTop
+    place.height = scroller.clientHeight
+    const read = lead instanceof HTMLElement ? (textMetrics(lead, probeBox.width) ?? null) : null
+    setMetrics((known) => (known !== undefined && known?.key === read?.key ? known : read))
+    setScrollTick((n) => n + 1)
+  }, [state.fontSize, layoutTick])
+
+  const heights = useMemo(() => (metrics ? rowHeights(rows, metrics) : undefined), [rows, metrics, fontsSeen])
+  const tops = useMemo(() => (heights === undefined ? undefined : rowTops(heights)), [heights])
+  const drawn: RowRange =
+    metrics === undefined
+      ? { from: 0, to: 0 }
+      : tops === undefined
+        ? { from: 0, to: rows.length }
+        : drawnRows(tops, placement.current.top, placement.current.height, drawnRef.current)
+  useLayoutEffect(() => {
+    drawnRef.current = drawn
+    topsRef.current = tops
+  })
+
+  // Rows that come into view were gaps when the table was last measured: their boxes in it were
+  // worked out, never seen. Once the scrolling rests they are checked, and a row that lays out
+  // otherwise has the table measured again.
+  useEffect(() => {
+    if (heights === undefined) return
+    const timer = window.setTimeout(() => {
+      const column = columnRef.current
+      if (column === null || !view.tableShows(state.locationTable, state.text, state.fontSize)) return
+      if (!drawnRowsAgree(column, rows)) view.remeasure()
+    }, DRAWN_CHECK_MS)
+    return () => window.clearTimeout(timer)
+  }, [drawn.from, drawn.to, heights, rows, state, view])
+
   const blocks = useMemo(() => textBlocks(rows), [rows])
   // With a table of the cells as they stand, the selection is one layer under them, and selecting
   // the whole text (the long press) touches no cell. Until the table is measured again after a
   // change, the cells shade themselves.
   view.shownText = state.text
+  view.shownRows = rows
   view.shownFontSize = state.fontSize
   const layered = state.isDouble && view.tableShows(state.locationTable, state.text, state.fontSize)
 
@@ -134,6 +267,7 @@ export function TextArea({ state, view, rows }: TextAreaProps) {
   const hi = state.isDouble ? Math.max(state.rowPre, state.rowLast) : state.row
   const marked = (from: number, to: number) =>
     layered ? (from <= lo && lo <= to) || (from <= hi && hi <= to) : from <= hi && lo <= to
+  const metricsKey = metrics ? `${metrics.key}#${fontsSeen}` : String(metrics)
 
   return (
     <div
@@ -147,15 +281,25 @@ export function TextArea({ state, view, rows }: TextAreaProps) {
       <SpokenText state={state} rows={rows} />
       {layered && <SelectionLayer state={state} view={view} rows={rows} />}
       <div ref={columnRef} className="text-column" aria-hidden="true">
-        {blocks.map((block) => {
-          const last = block.from + block.rows.length - 1
-          if (!marked(block.from, last)) return <TextBlock key={block.key} block={block} marks={null} marksKey="" />
-          const marks = block.rows.map((content, i) => {
-            const m = rowMarks(state, block.from + i, content.length)
-            return layered ? unselected(m) : m
-          })
-          return <TextBlock key={block.key} block={block} marks={marks} marksKey={marksKey(marks)} />
-        })}
+        <div ref={probeRef} className="text-row text-probe">
+          <span className="run">
+            <span className="cell" />
+          </span>
+        </div>
+        {metrics !== undefined &&
+          blocks.map((block) => {
+            const end = block.from + block.rows.length
+            const drawnFrom = Math.max(drawn.from, block.from)
+            const drawnTo = Math.min(drawn.to, end)
+            const range = drawnFrom < drawnTo ? { drawnFrom, drawnTo } : { drawnFrom: 0, drawnTo: 0 }
+            const common = { block, heights, metricsKey, ...range }
+            if (!marked(block.from, end - 1)) return <TextBlock key={block.key} {...common} marks={null} marksKey="" />
+            const marks = block.rows.map((content, i) => {
+              const m = rowMarks(state, block.from + i, content.length)
+              return layered ? unselected(m) : m
+            })
+            return <TextBlock key={block.key} {...common} marks={marks} marksKey={marksKey(marks)} />
+          })}
       </div>
     </div>
   )

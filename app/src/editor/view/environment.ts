@@ -16,8 +16,9 @@ export class EditorView {
   open = true
   /// Asks the editor for a new measuring (its `initTextLocation`).
   remeasure: () => void = () => {}
-  /// The text and font size the area shows, as last rendered.
+  /// The text and font size the area shows, as last rendered, and the rows of that text.
   shownText = ''
+  shownRows: readonly string[] = []
   shownFontSize = 0
   /// What the latest table was measured for, and the column's corner in its coordinates.
   measuredText: string | undefined
@@ -42,7 +43,7 @@ export class EditorView {
       }
       return undefined
     }
-    const measured = measureTextArea(scroller, column)
+    const measured = measureTextArea(scroller, column, this.shownRows)
     if (measured === undefined) return undefined
     this.measuredText = this.shownText
     this.measuredFontSize = this.shownFontSize

@@ -1,6 +1,7 @@
-import { flowRow, toUnits, UNITS_PER_PX, type RowFlow } from '../flow'
+import { toUnits, UNITS_PER_PX } from '../flow'
 import { buildLocationTable, type CellBox, type LocationTable, type MeasuredRow } from '../geometry'
-import { cellText, RUN_LENGTH } from './TextRow'
+import { textMetrics, workRow, type TextMetrics, type WorkedRow } from './rowFlows'
+import { RUN_LENGTH } from './TextRow'
 
 /// Reads the box of every cell of one row element (its children are the runs of cells, theirs the
 /// cells, in display order). Only reads, so the browser lays out once for a whole walk.
@@ -15,9 +16,12 @@ function readCells(rowEl: Element): CellBox[] {
   return cells
 }
 
-/// Reads the box of every cell under `column` (its children are the rows).
+/// Reads the box of every cell of the rows under `column`.
 export function readRows(column: Element): MeasuredRow[] {
-  return Array.from(column.children, (rowEl) => ({ row: Number((rowEl as HTMLElement).dataset.row), cells: readCells(rowEl) }))
+  return Array.from(column.querySelectorAll<HTMLElement>(':scope > .text-row[data-row]'), (rowEl) => ({
+    row: Number(rowEl.dataset.row),
+    cells: readCells(rowEl),
+  }))
 }
 
 // Boxes computed and read may differ by float noise only; a real difference is a layout unit or more.
@@ -25,87 +29,25 @@ const SAME_PX = 0.01
 
 const near = (a: number, b: number) => Math.abs(a - b) < SAME_PX
 
-/// Glyph widths in layout units, by font and then by the text of a cell; they never change.
-const glyphUnits = new Map<string, Map<string, number>>()
-let canvas: CanvasRenderingContext2D | null | undefined
-
-function glyphMeasurer(font: string): ((text: string) => number) | undefined {
-  if (canvas === undefined) canvas = typeof document === 'undefined' ? null : document.createElement('canvas').getContext('2d')
-  const context = canvas
-  if (context === null) return undefined
-  let known = glyphUnits.get(font)
-  if (known === undefined) glyphUnits.set(font, (known = new Map()))
-  const widths = known
-  return (text) => {
-    let units = widths.get(text)
-    if (units === undefined) {
-      if (context.font !== font) context.font = font
-      // A tab in a cell of its own reaches the first tab stop, eight spaces on; the canvas would
-      // draw it as one space.
-      units = toUnits(text === '\t' ? 8 * context.measureText(' ').width : context.measureText(text).width)
-      widths.set(text, units)
-    }
-    return units
-  }
-}
-
 /// The element of cell k of a row element (runs of RUN_LENGTH cells each).
 const cellElement = (rowEl: Element, k: number): Element | undefined =>
   rowEl.children[Math.floor(k / RUN_LENGTH)]?.children[k % RUN_LENGTH]
 
-/// A row worked out and found to agree with its layout at every checked cell.
-interface CheckedFlow {
-  widths: Int32Array
-  flow: RowFlow
-}
+/// Rows found to agree with their layout, by metrics and text: a row with the same key lays out
+/// the same, and its cells need no second look.
+let checked = new Set<string>()
 
-/// Rows found to agree, by what their layout depends on: font, line height, width, strip and text.
-/// A row with the same key lays out the same; its cells need no second look.
-let checked = new Map<string, CheckedFlow>()
-
-// A font that finishes loading can change every glyph's width.
 if (typeof document !== 'undefined' && document.fonts !== undefined) {
-  document.fonts.addEventListener('loadingdone', () => {
-    glyphUnits.clear()
-    checked.clear()
-  })
+  document.fonts.addEventListener('loadingdone', () => checked.clear())
 }
 
-/// The boxes of a row's cells worked out from its text and width (see flow.ts), or undefined when
-/// the laid-out row disagrees: a different height, or the first or the last cell of some line not
-/// where the working puts it. Two cells a line are read instead of every cell; any cell of a line
-/// that came out wider or narrower than worked out moves the line's last cell. `seen` collects the
-/// rows found to agree, for the next pass.
-function flowedCells(
-  rowEl: Element,
-  layoutKey: string,
-  glyph: (text: string) => number,
-  strip: number,
-  lineHeight: number,
-  seen: Map<string, CheckedFlow>,
-): CellBox[] | undefined {
-  const content = rowEl.textContent ?? ''
-  const count = content.length + 1
-  const rowBox = rowEl.getBoundingClientRect()
-  const lineWidth = toUnits(rowBox.width)
-  const key = `${layoutKey}|${lineWidth}|${content}`
-  let known = checked.get(key)
-  if (known === undefined) {
-    const widths = new Int32Array(count)
-    widths[0] = strip
-    for (let k = 1; k < count; k++) widths[k] = strip + glyph(cellText(content, k))
-    known = { widths, flow: flowRow(widths, lineWidth) }
-    if (!agrees(rowEl, rowBox, known, lineHeight)) return undefined
-  } else if (!near(rowBox.height, known.flow.lineStarts.length * lineHeight)) {
-    return undefined
-  }
-  seen.set(key, known)
-  const { widths, flow } = known
-  const cells: CellBox[] = new Array(count)
-  for (let k = 0; k < count; k++) {
+/// The cells of a worked-out row placed with its first line's top-left corner at (left, top).
+function placedCells({ widths, flow }: WorkedRow, left: number, top: number, lineHeight: number): CellBox[] {
+  const cells: CellBox[] = new Array(widths.length)
+  for (let k = 0; k < widths.length; k++) {
     cells[k] = {
-      x: rowBox.left + flow.offsets[k] / UNITS_PER_PX,
-      y: rowBox.top + flow.lines[k] * lineHeight,
+      x: left + flow.offsets[k] / UNITS_PER_PX,
+      y: top + flow.lines[k] * lineHeight,
       width: widths[k] / UNITS_PER_PX,
       height: lineHeight,
     }
@@ -113,12 +55,18 @@ function flowedCells(
   return cells
 }
 
-/// True when the laid-out row is as tall as its worked-out lines, and the first and the last
-/// cell of every line stand where the working puts them.
-function agrees(rowEl: Element, rowBox: DOMRect, { widths, flow }: CheckedFlow, lineHeight: number): boolean {
-  const count = widths.length
+/// True when the laid-out row element is as wide and as tall as the row worked out, and the first
+/// and the last cell of every line stand where the working puts them. Two cells a line are read
+/// instead of every cell; any cell of a line that came out wider or narrower than worked out moves
+/// the line's last cell. A row that agreed once with the same metrics is not read again.
+function agrees(rowEl: Element, rowBox: DOMRect, content: string, row: WorkedRow, metrics: TextMetrics): boolean {
+  const { widths, flow } = row
+  const { lineHeight } = metrics
   const lineCount = flow.lineStarts.length
-  if (!near(rowBox.height, lineCount * lineHeight)) return false
+  if (toUnits(rowBox.width) !== metrics.lineWidth || !near(rowBox.height, lineCount * lineHeight)) return false
+  const key = `${metrics.key}\n${content}`
+  if (checked.has(key)) return true
+  const count = widths.length
   if (cellElement(rowEl, count - 1) === undefined || cellElement(rowEl, count) !== undefined) return false
   const left = (k: number) => rowBox.left + flow.offsets[k] / UNITS_PER_PX
   const top = (k: number) => rowBox.top + flow.lines[k] * lineHeight
@@ -130,32 +78,59 @@ function agrees(rowEl: Element, rowBox: DOMRect, { widths, flow }: CheckedFlow, 
     const b = last === first ? a : cellElement(rowEl, last)!.getBoundingClientRect()
     if (!near(b.right, left(last) + widths[last] / UNITS_PER_PX) || !near(b.top, top(last))) return false
   }
+  checked.add(key)
   return true
 }
 
-/// The boxes of every cell under `column`, read in one pass: worked out for each row whose layout
-/// agrees at the checked cells, read cell by cell for any other row (or everywhere, without a
-/// canvas to measure glyphs on). Only reads, so the browser lays out at most once.
-export function measureRows(column: Element): MeasuredRow[] {
-  const lead = column.firstElementChild?.firstElementChild?.firstElementChild
-  if (!(lead instanceof HTMLElement)) return readRows(column)
-  const style = getComputedStyle(lead)
-  const font = style.font || `${style.fontStyle} ${style.fontWeight} ${style.fontSize} ${style.fontFamily}`
-  const glyph = glyphMeasurer(font)
-  if (glyph === undefined) return readRows(column)
-  // The empty leading cell is its strip and padding alone, one line high.
-  const leadBox = lead.getBoundingClientRect()
-  const strip = toUnits(leadBox.width)
-  const lineHeight = leadBox.height
-  const layoutKey = `${font}|${lineHeight}|${strip}`
-  const seen = new Map<string, CheckedFlow>()
-  const rows = Array.from(column.children, (rowEl) => ({
-    row: Number((rowEl as HTMLElement).dataset.row),
-    cells: flowedCells(rowEl, layoutKey, glyph, strip, lineHeight, seen) ?? readCells(rowEl),
-  }))
-  // Only the rows of the text as it is now are kept, so the memory follows the document.
-  checked = seen
-  return rows
+/// The metrics of the column's probe row, the first child of every column.
+function columnMetrics(column: Element): TextMetrics | undefined {
+  const probe = column.firstElementChild
+  const lead = probe?.querySelector('.cell')
+  if (!(probe instanceof HTMLElement) || !probe.classList.contains('text-probe') || !(lead instanceof HTMLElement)) return undefined
+  return textMetrics(lead, probe.getBoundingClientRect().width)
+}
+
+/// The boxes of every row under `column`, which shows `rows`, in one pass of reads only, so that
+/// the browser lays out at most once. A drawn row is worked out and checked against its layout,
+/// and read cell by cell where it disagrees (or everywhere, without a canvas to measure glyphs on);
+/// the rows of a gap, drawn only as its height, are worked out from where the gap starts.
+export function measureRows(column: Element, rows: readonly string[]): MeasuredRow[] {
+  const metrics = columnMetrics(column)
+  if (metrics === undefined) return readRows(column)
+  const measured: MeasuredRow[] = []
+  for (const el of column.children) {
+    if (!(el instanceof HTMLElement)) continue
+    if (el.dataset.row !== undefined) {
+      const row = Number(el.dataset.row)
+      const content = rows[row] ?? ''
+      const worked = workRow(content, metrics)
+      const box = el.getBoundingClientRect()
+      const exact = el.textContent === content && agrees(el, box, content, worked, metrics)
+      measured.push({ row, cells: exact ? placedCells(worked, box.left, box.top, metrics.lineHeight) : readCells(el) })
+    } else if (el.classList.contains('text-gap')) {
+      const box = el.getBoundingClientRect()
+      let top = box.top
+      for (let row = Number(el.dataset.from); row < Number(el.dataset.to); row++) {
+        const worked = workRow(rows[row], metrics)
+        measured.push({ row, cells: placedCells(worked, box.left, top, metrics.lineHeight) })
+        top += worked.flow.lineStarts.length * metrics.lineHeight
+      }
+    }
+  }
+  return measured
+}
+
+/// True when every drawn row under `column` lays out as worked out. Rows come into view as the area
+/// scrolls, and a table built while they were gaps is right only if they agree.
+export function drawnRowsAgree(column: Element, rows: readonly string[]): boolean {
+  const metrics = columnMetrics(column)
+  if (metrics === undefined) return true
+  for (const el of column.children) {
+    if (!(el instanceof HTMLElement) || el.dataset.row === undefined) continue
+    const content = rows[Number(el.dataset.row)] ?? ''
+    if (el.textContent !== content || !agrees(el, el.getBoundingClientRect(), content, workRow(content, metrics), metrics)) return false
+  }
+  return true
 }
 
 /// Animations that move `el` on screen right now (a screen sliding in moves all its boxes).
@@ -175,12 +150,13 @@ export function movingAnimations(el: Element): Animation[] {
 export function measureTextArea(
   scroller: HTMLElement,
   column: HTMLElement,
+  rows: readonly string[],
 ): { table: LocationTable; origin: { x: number; y: number } } | undefined {
   if (!scroller.isConnected || scroller.getClientRects().length === 0) return undefined
   const scrollOffset = scroller.scrollTop
   const corner = column.getBoundingClientRect()
   return {
-    table: buildLocationTable(measureRows(column), scrollOffset),
+    table: buildLocationTable(measureRows(column, rows), scrollOffset),
     origin: { x: corner.left, y: corner.top + scrollOffset },
   }
 }
