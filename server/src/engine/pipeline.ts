@@ -3,6 +3,7 @@ import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
 import * as ort from 'onnxruntime-node'
 import { detectLines } from './detect.js'
+import { foldModel } from './fold.js'
 import { type Direction, CLS_HEIGHT, CLS_WIDTH, lineAxis, linesUpsideDown, voterFrames } from './direction.js'
 import { type Box, type Frame, turnedRightFrame, uprightFrame } from './geometry.js'
 import { type LineImage, cutLine, cutWidth } from './crop.js'
@@ -111,10 +112,13 @@ export async function loadModels(options: EngineOptions = {}): Promise<Models> {
     ...(threads > 0 ? { intraOpNumThreads: threads, interOpNumThreads: 1 } : {}),
     ...options.sessionOptions,
   }
+  // The models run folded: the same function in half the passes over the feature maps.
+  const session = async (file: string) =>
+    ort.InferenceSession.create(foldModel(await readFile(join(dir, file))).model, sessionOptions)
   const [det, rec, cls, keys] = await Promise.all([
-    ort.InferenceSession.create(join(dir, 'ch_PP-OCRv4_det_infer.onnx'), sessionOptions),
-    ort.InferenceSession.create(join(dir, 'ch_PP-OCRv4_rec_infer.onnx'), sessionOptions),
-    ort.InferenceSession.create(join(dir, 'ch_ppocr_mobile_v2.0_cls_infer.onnx'), sessionOptions),
+    session('ch_PP-OCRv4_det_infer.onnx'),
+    session('ch_PP-OCRv4_rec_infer.onnx'),
+    session('ch_ppocr_mobile_v2.0_cls_infer.onnx'),
     readFile(join(dir, 'ppocr_keys_v1.txt'), 'utf8'),
   ])
   const detectorMaxSide = options.detectorMaxSide ?? DETECTOR_MAX_SIDE
