@@ -138,7 +138,17 @@ export function nearBox(entry: CharLocation, x: number, y: number, tolerance = T
 /// The first cell, in table order, whose box contains (x, y), edges included; `y` must already
 /// include the current scroll offset. Where boxes share an edge the earlier one wins.
 export function cellAt(table: LocationTable, x: number, y: number): Position | undefined {
-  for (let row = 0; row < table.length; row++) {
+  // Rows lie one below the other: the rows that end above the point are skipped by halving, so a
+  // touch deep in a long text does not walk every cell before it.
+  let lo = 0
+  let hi = table.length
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1
+    const list = table[mid]
+    if (list.length > 0 && list[list.length - 1].y1 < y) lo = mid + 1
+    else hi = mid
+  }
+  for (let row = lo; row < table.length; row++) {
     const list = table[row]
     // Rows lie one below the other: once a row starts below the point, no later cell holds it.
     if (list.length > 0 && list[0].y > y) return undefined

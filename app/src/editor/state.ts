@@ -604,9 +604,18 @@ export class _InputPageState {
 
   // ---- internals -------------------------------------------------------------------------------
 
-  private rows(): string[] {
-    return splitRows(this.text)
+  /// The rows of `text`, split once per text: a drag or a run of arrow presses asks for them at
+  /// every step, and a long text is a thousand rows. Callers only read them.
+  private rows(): readonly string[] {
+    if (this.splitText !== this.text) {
+      this.splitText = this.text
+      this.splitCache = splitRows(this.text)
+    }
+    return this.splitCache
   }
+
+  private splitText: string | undefined
+  private splitCache: readonly string[] = []
 
   private startCursor(): Position {
     return { row: this.rowPre, column: this.cursorPre }

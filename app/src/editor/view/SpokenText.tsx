@@ -1,19 +1,25 @@
 import { memo, useDeferredValue, useEffect, useState, type CSSProperties } from 'react'
 import type { _InputPageState } from '../state'
+import { sameKeys, type RowBlock } from './rowBlocks'
 
-// Off screen but in the accessibility tree: the usual visually-hidden box. It never takes a touch,
-// so hit-testing still finds the cells underneath.
+// Off screen but in the accessibility tree: a visually-hidden box, placed far left of the area and
+// skipped by rendering while nothing looks at it. Its lines are as many as the text's rows; laid
+// out and pre-painted in every frame that changes them, they cost more than the cells in view. It
+// never takes a touch, so hit-testing still finds the cells underneath.
 const offScreen: CSSProperties = {
   position: 'absolute',
+  top: 0,
+  left: -100000,
   width: 1,
   height: 1,
-  margin: -1,
   padding: 0,
   border: 0,
   overflow: 'hidden',
   clipPath: 'inset(50%)',
   whiteSpace: 'nowrap',
   pointerEvents: 'none',
+  contentVisibility: 'auto',
+  containIntrinsicSize: '1px 1px',
 }
 
 function place(row: number, column: number): string {
@@ -29,7 +35,8 @@ export function cursorWords(state: _InputPageState): string {
 
 export interface SpokenTextProps {
   state: _InputPageState
-  rows: readonly string[]
+  /// The rows of the text in the text area's blocks.
+  blocks: readonly RowBlock[]
 }
 
 /// How long the cursor's words wait for the cursor to come to rest before they change.
@@ -43,7 +50,7 @@ export const SPOKEN_SETTLE_MS = 150
 /// whole screen (some 5 ms at 10,000 characters on a phone-speed CPU), which in the frame of a tap or
 /// an arrow pushes the cursor's redraw into the next frame; a run of arrow presses or a drag would
 /// also have every step announced, where a polite announcement is meant for where it ends.
-export function SpokenText({ state, rows }: SpokenTextProps) {
+export function SpokenText({ state, blocks }: SpokenTextProps) {
   const words = cursorWords(state)
   const [spoken, setSpoken] = useState(words)
   useEffect(() => {
@@ -51,16 +58,22 @@ export function SpokenText({ state, rows }: SpokenTextProps) {
     const timer = window.setTimeout(() => setSpoken(words), SPOKEN_SETTLE_MS)
     return () => window.clearTimeout(timer)
   }, [words, spoken])
-  const lines = useDeferredValue(rows)
+  const lines = useDeferredValue(blocks)
   return (
     <div style={offScreen} data-testid="spoken-text">
-      <SpokenLines rows={lines} />
+      {lines.map((block) => (
+        <SpokenLines key={block.key} block={block} />
+      ))}
       <p aria-live="polite">{spoken}</p>
     </div>
   )
 }
 
-// The lines change only with the text; a cursor move must not walk every row again.
-const SpokenLines = memo(function SpokenLines({ rows }: { rows: readonly string[] }) {
-  return rows.map((content, r) => <p key={r}>{content}</p>)
-})
+// The lines change only with the text, and an edit redraws the lines of the blocks it changed.
+// Unlike the cells, lines carry no row index: a block moved by rows added above stays as it is.
+const SpokenLines = memo(
+  function SpokenLines({ block }: { block: RowBlock }) {
+    return block.rows.map((content, i) => <p key={block.keys[i]}>{content}</p>)
+  },
+  (a, b) => sameKeys(a.block, b.block),
+)

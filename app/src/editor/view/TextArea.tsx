@@ -110,17 +110,23 @@ interface SelectionLayerProps {
   state: _InputPageState
   view: EditorView
   rows: readonly string[]
+  /// The rows drawn as cells; the bands of no other row can be seen.
+  drawn: RowRange
 }
 
 /// The selection of double mode drawn from the table as one path under the cells. The path is
-/// worked out again only when the pair or the table changes, not on every blink.
-function SelectionLayer({ state, view, rows }: SelectionLayerProps) {
+/// worked out again only when the pair, the table or the rows drawn change, not on every blink.
+function SelectionLayer({ state, view, rows, drawn }: SelectionLayerProps) {
   const { locationTable: table, rowPre, cursorPre, rowLast, cursorLast } = state
   const origin = view.tableOrigin
+  const { from, to } = drawn
   const path = useMemo(
-    () => (table === undefined ? '' : bandPath(selectionBands(table, (r) => rowMarks(state, r, rows[r].length)), origin)),
+    () =>
+      table === undefined
+        ? ''
+        : bandPath(selectionBands(table, (r) => rowMarks(state, r, rows[r].length), from, to), origin),
     // The pair's four fields and the table decide the bands; state is the same object throughout.
-    [table, origin, rows, rowPre, cursorPre, rowLast, cursorLast],
+    [table, origin, rows, from, to, rowPre, cursorPre, rowLast, cursorLast],
   )
   return (
     <svg className="selection-layer" width="1" height="1" aria-hidden="true" data-testid="selection-layer">
@@ -216,6 +222,8 @@ export function TextArea({ state, view, rows }: TextAreaProps) {
     const probe = probeRef.current!
     const lead = probe.firstElementChild?.firstElementChild
     const probeBox = probe.getBoundingClientRect()
+    // Not laid out yet (the screen still hidden): the area's first size change reads again.
+    if (probeBox.width === 0) return
     const place = placement.current
     place.columnTop = probeBox.top - scroller.getBoundingClientRect().top + scroller.scrollTop
     place.top = scroller.scrollTop - place.columnTop
@@ -278,8 +286,8 @@ export function TextArea({ state, view, rows }: TextAreaProps) {
       role="group"
       aria-label="文本"
     >
-      <SpokenText state={state} rows={rows} />
-      {layered && <SelectionLayer state={state} view={view} rows={rows} />}
+      <SpokenText state={state} blocks={blocks} />
+      {layered && <SelectionLayer state={state} view={view} rows={rows} drawn={drawn} />}
       <div ref={columnRef} className="text-column" aria-hidden="true">
         <div ref={probeRef} className="text-row text-probe">
           <span className="run">

@@ -39,8 +39,13 @@ export function textBlocks(rows: readonly string[]): RowBlock[] {
   return blocks
 }
 
+/// True when two renderings of a block hold the same rows: the same keys, as many of them.
+export function sameKeys(a: RowBlock, b: RowBlock): boolean {
+  return a.keys.length === b.keys.length && a.keys.every((k, i) => k === b.keys[i])
+}
+
 /// True when two renderings of a block show the same rows at the same place: the same first index
-/// and the same keys, as many of them.
+/// and the same keys.
 export function sameRows(a: RowBlock, b: RowBlock): boolean {
-  return a.from === b.from && a.keys.length === b.keys.length && a.keys.every((k, i) => k === b.keys[i])
+  return a.from === b.from && sameKeys(a, b)
 }

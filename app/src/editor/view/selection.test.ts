@@ -42,6 +42,13 @@ describe('selectionBands', () => {
     expect(selectionBands(table, () => NO_MARKS)).toEqual([])
   })
 
+  it('gives the bands of the rows asked for only, the rows outside the screen left out', () => {
+    const { table, marksOf } = pairOn('ab\n\ncd', [0, 2], [2, 1])
+    expect(selectionBands(table, marksOf, 2, 3)).toEqual([{ x: 5, y: 140, x1: 17, y1: 160 }])
+    expect(selectionBands(table, marksOf, 0, 2)).toEqual([{ x: 5, y: 120, x1: 7, y1: 140 }])
+    expect(selectionBands(table, marksOf, 3, 9)).toEqual([])
+  })
+
   it('draws the bands as closed rectangles relative to the layer', () => {
     expect(bandPath([{ x: 17, y: 100, x1: 37, y1: 120.3 }], { x: 5, y: 96 })).toBe('M12 4H32V24.296875H12Z')
   })

@@ -10,13 +10,18 @@ export interface SelectionBand {
   y1: number
 }
 
-/// The selection as bands, one for each visual line that holds selected cells. `marksOf(r)` gives
-/// row r's marks (its selected columns `selFrom`..`selTo`). The cells of a line sit side by side,
-/// so the band from the first to the last selected cell of a line covers exactly the cells that
-/// would each be shaded.
-export function selectionBands(table: LocationTable, marksOf: (row: number) => RowMarks): SelectionBand[] {
+/// The selection as bands, one for each visual line that holds selected cells, over the rows
+/// `from`..`to` - 1 (all rows by default). `marksOf(r)` gives row r's marks (its selected columns
+/// `selFrom`..`selTo`). The cells of a line sit side by side, so the band from the first to the
+/// last selected cell of a line covers exactly the cells that would each be shaded.
+export function selectionBands(
+  table: LocationTable,
+  marksOf: (row: number) => RowMarks,
+  from = 0,
+  to = table.length,
+): SelectionBand[] {
   const bands: SelectionBand[] = []
-  for (let r = 0; r < table.length; r++) {
+  for (let r = Math.max(from, 0); r < Math.min(to, table.length); r++) {
     const { selFrom, selTo } = marksOf(r)
     if (selFrom < 0) continue
     const entries = table[r]
