@@ -87,6 +87,19 @@ describe('cellAt', () => {
   ])('(%d, %d) → %j', (x, y, expected) => {
     expect(cellAt(table, x, y)).toEqual(expected)
   })
+
+  it('finds every cell of a long text of wrapped, short and empty rows by its centre', () => {
+    const text = Array.from({ length: 60 }, (_, i) => 'abcdefghijklmnopqrstuvwxyz'.slice(0, (i * 7) % 27)).join('\n')
+    const long = layoutTable(text, { ...WIDE, cellsPerLine: 10 })
+    const missed = long.flatMap((entries, row) =>
+      entries.flatMap((e, column) => {
+        const hit = cellAt(long, (e.x + e.x1) / 2, (e.y + e.y1) / 2)
+        return hit?.row === row && hit.column === column ? [] : [`${row}:${column} -> ${JSON.stringify(hit)}`]
+      }),
+    )
+    expect(missed).toEqual([])
+    expect(cellAt(long, 1, long[59][0].y1 + 1)).toBeUndefined()
+  })
 })
 
 describe('columnOnLine', () => {
