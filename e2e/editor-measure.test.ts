@@ -176,5 +176,14 @@ test.describe('the table matches every laid-out cell box, whatever the text hold
     // Nothing disagreed, so the check after the scrolling kept the table.
     await page.waitForTimeout(900)
     expect(await page.evaluate(() => window.vantrelEditor!.locationTable)).toEqual(table)
+
+    // A larger font gives every row, drawn or not, its new height; halfway up the text the drawn
+    // rows still stand where the new table puts them.
+    const larger = await nextTable(page, () => tool(page, '放大字体').click())
+    await page.getByTestId('text-area').evaluate((el) => (el.scrollTop = el.scrollHeight / 2))
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
+    const middle = await drawnBoxes(page)
+    expect(middle.rows[0].row).toBeGreaterThan(long.length / 4)
+    expect(offBoxes(larger, middle)).toEqual([])
   })
 })

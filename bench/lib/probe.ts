@@ -100,7 +100,7 @@ export function installProbe(): void {
   let idleWatch: MutationObserver | undefined
   let watched: Element | null = null
   const attach = () => {
-    // The column of rows: the parent of the first row (rows and cells both carry data-row; the row comes first).
+    // The column of rows: the parent of the first row (only rows carry data-row).
     const column = document.querySelector('[data-testid="text-area"] [data-row]')?.parentElement ?? null
     if (column !== watched) {
       changes.disconnect()
