@@ -117,6 +117,11 @@ export function measureRows(column: Element, rows: readonly string[]): MeasuredR
       }
     }
   }
+  // Rows edited away are forgotten once they outnumber the rows, so the memory follows the text.
+  if (checked.size > 2 * rows.length + 64) {
+    const current = new Set(rows.map((content) => `${metrics.key}\n${content}`))
+    checked = new Set([...checked].filter((key) => current.has(key)))
+  }
   return measured
 }
 
