@@ -2,16 +2,34 @@ import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { Worker } from 'node:worker_threads'
+import { collectYoung } from './collect.js'
 import type { Frame } from './geometry.js'
 import type { OcrEngine } from './engine.js'
 import { type RgbImage, ImageRejected } from './image.js'
-import { type EngineOptions, type FoundPage, type PageText, type ReadOptions, lineWidth, pageText } from './pipeline.js'
+import {
+  type EngineOptions,
+  type FoundPage,
+  type ModelFiles,
+  type PageText,
+  type ReadOptions,
+  lineWidth,
+  pageText,
+  readModelFiles,
+} from './pipeline.js'
 import type { LineText } from './recognize.js'
 
 /// @internal Message to a worker; id 0 is reserved for the load report.
 export type WorkerRequest =
   | { id: number; kind: 'find'; image: Uint8Array; detectDirection: boolean }
   | { id: number; kind: 'read'; image: RgbImage; frames: Frame[] }
+
+/// @internal What a worker starts with: the models in shared memory (the recogniser alone for a
+/// worker that does not find lines) and whether it finds lines.
+export interface WorkerSetup {
+  options: EngineOptions
+  files: Pick<ModelFiles, 'rec'> & Partial<ModelFiles>
+  finds: boolean
+}
 
 /// @internal Message from a worker.
 export type WorkerReply =
@@ -88,11 +106,12 @@ function workerEntry(): URL {
 }
 
 /// Starts `workers` engine workers, each with its own models, so reading never blocks the
-/// server's event loop (onnxruntime runs a model on the calling thread). One worker finds the lines
-/// of a page; every worker free for them then cuts out and reads a share of them from the picture in
-/// shared memory, so that one page uses the whole machine when the service is idle. Shares of pages
-/// whose lines are found go before new pages. A worker that dies fails the page of its task and is
-/// replaced.
+/// server's event loop (onnxruntime runs a model on the calling thread). The models are read and
+/// folded once, here, and only the workers that find lines load the detector and the classifier.
+/// One worker finds the lines of a page; every worker free for them then cuts out and reads a share
+/// of them from the picture in shared memory, so that one page uses the whole machine when the
+/// service is idle. Shares of pages whose lines are found go before new pages. A worker that dies
+/// fails the page of its task and is replaced.
 export function createOcrEngine(options: PoolOptions): OcrEngine {
   const { workers, finders, ...engineOptions } = options
   const count = Math.max(1, workers)
@@ -105,6 +124,8 @@ export function createOcrEngine(options: PoolOptions): OcrEngine {
   let nextId = 1
   let closed = false
   const loads: Promise<void>[] = []
+  // Read and folded once for every worker, replacements included.
+  let files: ModelFiles | undefined
 
   function settle(page: Page, outcome: { text: PageText } | { error: Error }): void {
     if (page.settled) return
@@ -114,6 +135,7 @@ export function createOcrEngine(options: PoolOptions): OcrEngine {
     page.found = undefined
     if ('text' in outcome) page.resolve(outcome.text)
     else page.reject(outcome.error)
+    collectYoung()
   }
 
   function linesFound(page: Page, result: FoundPage): void {
@@ -131,8 +153,10 @@ export function createOcrEngine(options: PoolOptions): OcrEngine {
   }
 
   function start(finds: boolean): Slot {
+    const { det, rec, cls } = files!
+    const setup: WorkerSetup = { options: engineOptions, finds, files: finds ? { det, rec, cls } : { rec } }
     const slot: Slot = {
-      worker: new Worker(entry, { workerData: engineOptions }),
+      worker: new Worker(entry, { workerData: setup }),
       loaded: false,
       finds,
     }
@@ -217,8 +241,12 @@ export function createOcrEngine(options: PoolOptions): OcrEngine {
     }
   }
 
-  for (let i = 0; i < count; i++) slots.push(start(i < finderCount))
-  const ready = Promise.all(loads.slice()).then(() => undefined)
+  const ready = readModelFiles({ shared: true }).then((read) => {
+    files = read
+      if (closed) throw new Error('engine is closed')
+    for (let i = 0; i < count; i++) slots.push(start(i < finderCount))
+    return Promise.all(loads.slice()).then(() => undefined)
+  })
   // Nobody may be waiting on `ready`; a load failure is reported through it and recognize.
   ready.catch(() => undefined)
 

@@ -1,9 +1,19 @@
-// One engine worker: loads its own models and does what the pool hands it, one task at a time:
-// finding the lines of a page, or cutting out and reading a share of some page's lines.
+// One engine worker: loads its own models from the pool's folded copy and does what the pool hands
+// it, one task at a time: finding the lines of a page, or cutting out and reading a share of some
+// page's lines.
 import { parentPort, workerData } from 'node:worker_threads'
+import { collectYoung } from './collect.js'
 import { ImageRejected } from './image.js'
-import { type EngineOptions, findLines, loadModels, readFrames } from './pipeline.js'
-import type { WorkerReply, WorkerRequest } from './pool.js'
+import {
+  type ModelFiles,
+  type Models,
+  type ReadingModels,
+  findLines,
+  loadModels,
+  loadReadingModels,
+  readFrames,
+} from './pipeline.js'
+import type { WorkerReply, WorkerRequest, WorkerSetup } from './pool.js'
 
 const port = parentPort!
 
@@ -13,22 +23,30 @@ function fail(id: number, err: unknown): void {
 }
 
 try {
-  const models = await loadModels(workerData as EngineOptions)
+  const { options, files, finds } = workerData as WorkerSetup
+  // A worker that only reads lines loads the recogniser alone: the detector's memory stays out of it.
+  const finder: Models | undefined = finds ? await loadModels(options, files as ModelFiles) : undefined
+  const models: ReadingModels = finder ?? (await loadReadingModels(options, files))
   port.on('message', (req: WorkerRequest) => {
     if (req.kind === 'find') {
-      findLines(models, req.image, { detectDirection: req.detectDirection }).then(
+      if (!finder) return fail(req.id, new Error('this worker only reads lines'))
+      findLines(finder, req.image, { detectDirection: req.detectDirection }).then(
         ({ image, ...found }) => {
           // Shared memory, so that every worker reading a share of the lines cuts them from the one
           // picture, and nothing is copied again.
           const data = new Uint8Array(new SharedArrayBuffer(image.data.length))
           data.set(image.data)
           port.postMessage({ id: req.id, found: { ...found, image: { data, width: image.width, height: image.height } } } satisfies WorkerReply)
+          collectYoung()
         },
         (err: unknown) => fail(req.id, err),
       )
     } else {
       readFrames(models, req.image, req.frames).then(
-        (texts) => port.postMessage({ id: req.id, texts } satisfies WorkerReply),
+        (texts) => {
+          port.postMessage({ id: req.id, texts } satisfies WorkerReply)
+          collectYoung()
+        },
         (err: unknown) => fail(req.id, err),
       )
     }
