@@ -204,11 +204,17 @@ function readTensor(buf: Uint8Array, start: number, end: number): (Tensor & { na
     }
   }
   if (type !== FLOAT) return undefined
-  // The copy gives the floats an aligned buffer of their own.
-  const data = raw
-    ? new Float32Array(new Uint8Array(buf.subarray(raw.start, raw.end)).buffer)
-    : Float32Array.from(floats)
-  return { name, dims, data }
+  // Decoded on first use: most tensors of a model are weights that no fold touches.
+  let data: Float32Array | undefined
+  const decode = () =>
+    raw ? new Float32Array(new Uint8Array(buf.subarray(raw.start, raw.end)).buffer) : Float32Array.from(floats)
+  return {
+    name,
+    dims,
+    get data() {
+      return (data ??= decode())
+    },
+  }
 }
 
 function readNode(buf: Uint8Array, field: Field): Node {
