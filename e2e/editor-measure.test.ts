@@ -147,7 +147,7 @@ test.describe('the table matches every laid-out cell box, whatever the text hold
     })
   }
 
-  test('in a text far longer than the screen, rows scrolled into view stand where the table put them', async ({ page }) => {
+  test('in a text far longer than the screen, rows scrolled into view stand where the table put them', async ({ page, context, finger }) => {
     // Rows away from the screen are not drawn as cells when the table is measured: their boxes are
     // worked out, and only a scroll through the whole text shows them laid out.
     const long = Array.from({ length: 60 }, (_, i) => [`${i} ${rows[0]}`, ...rows.slice(1)]).flat()
@@ -185,5 +185,17 @@ test.describe('the table matches every laid-out cell box, whatever the text hold
     const middle = await drawnBoxes(page)
     expect(middle.rows[0].row).toBeGreaterThan(long.length / 4)
     expect(offBoxes(larger, middle)).toEqual([])
+
+    // Forty ideographs pasted into the first row give it more lines: every later row keeps its
+    // index and its text but stands lower, and the next table says so.
+    await page.getByTestId('text-area').evaluate((el) => (el.scrollTop = 0))
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
+    await finger.tap(await cellCentre(page, 0, 1))
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'])
+    await page.evaluate(() => navigator.clipboard.writeText('长'.repeat(40)))
+    const pasted = await nextTable(page, () => tool(page, '粘贴').click())
+    expect(pasted[0][0].lineCount).toBeGreaterThan(larger[0][0].lineCount)
+    expect(pasted[1][0].y).toBeGreaterThan(larger[1][0].y)
+    expect(offBoxes(pasted, await drawnBoxes(page))).toEqual([])
   })
 })

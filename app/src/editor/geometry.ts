@@ -41,41 +41,42 @@ export interface MeasuredRow {
 /// How far around a cursor's box a touch-down still picks that cursor up.
 export const TOUCH_TOLERANCE = 30
 
-/// Builds the table from the boxes of one layout pass. A cell whose top lies below the current
-/// line's top opens a new visual line; equal tops stay on the line, since cells align to the top.
+/// Builds the table from the boxes of one layout pass (see `rowLocations`).
 export function buildLocationTable(rows: readonly MeasuredRow[], scrollOffset: number): LocationTable {
-  const table: LocationTable = []
-  for (const { row, cells } of rows) {
-    const list: CharLocation[] = []
-    let line = 0
-    let index = 0
-    let top: number | undefined
-    for (const box of cells) {
-      index += 1
-      if (top === undefined) {
-        top = box.y
-        index = 0
-      }
-      if (box.y > top) {
-        line += 1
-        top = box.y
-        index = 0
-      }
-      list.push({
-        x: box.x,
-        y: box.y + scrollOffset,
-        x1: box.x + box.width,
-        y1: box.y + box.height + scrollOffset,
-        line,
-        indexOfLine: index,
-        row,
-        lineCount: 0,
-      })
+  return rows.map(({ row, cells }) => rowLocations(row, cells, scrollOffset))
+}
+
+/// The entries of one row from its cells' boxes. A cell whose top lies below the current line's top
+/// opens a new visual line; equal tops stay on the line, since cells align to the top.
+export function rowLocations(row: number, cells: readonly CellBox[], scrollOffset: number): CharLocation[] {
+  const list: CharLocation[] = []
+  let line = 0
+  let index = 0
+  let top: number | undefined
+  for (const box of cells) {
+    index += 1
+    if (top === undefined) {
+      top = box.y
+      index = 0
     }
-    for (const entry of list) entry.lineCount = line + 1
-    table.push(list)
+    if (box.y > top) {
+      line += 1
+      top = box.y
+      index = 0
+    }
+    list.push({
+      x: box.x,
+      y: box.y + scrollOffset,
+      x1: box.x + box.width,
+      y1: box.y + box.height + scrollOffset,
+      line,
+      indexOfLine: index,
+      row,
+      lineCount: 0,
+    })
   }
-  return table
+  for (const entry of list) entry.lineCount = line + 1
+  return list
 }
 
 /// A fixed-grid layout for tests and previews: `cellsPerLine` character cells fit on a visual line;

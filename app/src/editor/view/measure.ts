@@ -1,5 +1,5 @@
 import { toUnits, UNITS_PER_PX } from '../flow'
-import { buildLocationTable, type CellBox, type LocationTable, type MeasuredRow } from '../geometry'
+import { buildLocationTable, rowLocations, type CellBox, type CharLocation, type LocationTable, type MeasuredRow } from '../geometry'
 import { textMetrics, workRow, type TextMetrics, type WorkedRow } from './rowFlows'
 import { RUN_LENGTH } from './TextRow'
 
@@ -90,14 +90,28 @@ function columnMetrics(column: Element): TextMetrics | undefined {
   return textMetrics(lead, probe.getBoundingClientRect().width)
 }
 
-/// The boxes of every row under `column`, which shows `rows`, in one pass of reads only, so that
+/// The table's rows of the last pass, by what each depends on: its index, where it stands (left
+/// edge and top in table coordinates), the metrics and its text. A row the same in all of these
+/// has the same entries, and the next pass takes its list as it stands instead of building it
+/// again: after an edit, only the rows from the edit on are new, and a long text makes no garbage.
+let located = new Map<string, CharLocation[]>()
+
+/// The table of every row under `column`, which shows `rows`, in one pass of reads only, so that
 /// the browser lays out at most once. A drawn row is worked out and checked against its layout,
 /// and read cell by cell where it disagrees (or everywhere, without a canvas to measure glyphs on);
 /// the rows of a gap, drawn only as its height, are worked out from where the gap starts.
-export function measureRows(column: Element, rows: readonly string[]): MeasuredRow[] {
+function locateRows(column: Element, rows: readonly string[], scrollOffset: number): LocationTable {
   const metrics = columnMetrics(column)
-  if (metrics === undefined) return readRows(column)
-  const measured: MeasuredRow[] = []
+  if (metrics === undefined) return buildLocationTable(readRows(column), scrollOffset)
+  const table: LocationTable = []
+  const kept = new Map<string, CharLocation[]>()
+  const place = (row: number, content: string, worked: WorkedRow, left: number, top: number) => {
+    const key = `${row}|${left}|${top + scrollOffset}|${metrics.key}\n${content}`
+    let list = located.get(key)
+    if (list === undefined) list = rowLocations(row, placedCells(worked, left, top, metrics.lineHeight), scrollOffset)
+    kept.set(key, list)
+    table.push(list)
+  }
   for (const el of column.children) {
     if (!(el instanceof HTMLElement)) continue
     if (el.dataset.row !== undefined) {
@@ -105,24 +119,25 @@ export function measureRows(column: Element, rows: readonly string[]): MeasuredR
       const content = rows[row] ?? ''
       const worked = workRow(content, metrics)
       const box = el.getBoundingClientRect()
-      const exact = el.textContent === content && agrees(el, box, content, worked, metrics)
-      measured.push({ row, cells: exact ? placedCells(worked, box.left, box.top, metrics.lineHeight) : readCells(el) })
+      if (el.textContent === content && agrees(el, box, content, worked, metrics)) place(row, content, worked, box.left, box.top)
+      else table.push(rowLocations(row, readCells(el), scrollOffset))
     } else if (el.classList.contains('text-gap')) {
       const box = el.getBoundingClientRect()
       let top = box.top
       for (let row = Number(el.dataset.from); row < Number(el.dataset.to); row++) {
         const worked = workRow(rows[row], metrics)
-        measured.push({ row, cells: placedCells(worked, box.left, top, metrics.lineHeight) })
+        place(row, rows[row], worked, box.left, top)
         top += worked.flow.lineStarts.length * metrics.lineHeight
       }
     }
   }
+  located = kept
   // Rows edited away are forgotten once they outnumber the rows, so the memory follows the text.
   if (checked.size > 2 * rows.length + 64) {
     const current = new Set(rows.map((content) => `${metrics.key}\n${content}`))
     checked = new Set([...checked].filter((key) => current.has(key)))
   }
-  return measured
+  return table
 }
 
 /// True when every drawn row under `column` lays out as worked out. Rows come into view as the area
@@ -161,7 +176,7 @@ export function measureTextArea(
   const scrollOffset = scroller.scrollTop
   const corner = column.getBoundingClientRect()
   return {
-    table: buildLocationTable(measureRows(column, rows), scrollOffset),
+    table: locateRows(column, rows, scrollOffset),
     origin: { x: corner.left, y: corner.top + scrollOffset },
   }
 }
