@@ -27,15 +27,18 @@ async function run(model: Uint8Array, tensor: ort.Tensor): Promise<Float32Array>
 
 describe('foldModel', () => {
   // The shapes keep a border on every side, where a shift folded into a padded convolution would show.
-  it.each<[string, number[], number]>([
-    ['ch_PP-OCRv4_det_infer.onnx', [1, 3, 96, 128], 20],
-    ['ch_PP-OCRv4_rec_infer.onnx', [2, 3, 48, 320], 20],
-    ['ch_ppocr_mobile_v2.0_cls_infer.onnx', [1, 3, 48, 192], 0],
-  ])('%s computes what it did before folding', async (file, shape, least) => {
+  // Folding a shift needs the convolution's pads, an int64 field that decodes to Long objects: read
+  // wrong, no convolution looks unpadded and the shifted inputs stay.
+  it.each<[string, number[], number, number]>([
+    ['ch_PP-OCRv4_det_infer.onnx', [1, 3, 96, 128], 20, 8],
+    ['ch_PP-OCRv4_rec_infer.onnx', [2, 3, 48, 320], 20, 8],
+    ['ch_ppocr_mobile_v2.0_cls_infer.onnx', [1, 3, 48, 192], 0, 0],
+  ])('%s computes what it did before folding', async (file, shape, least, leastShifted) => {
     const original = readFileSync(join(modelDir(), file))
     const { model, report } = foldModel(original)
     expect(report.scaledConvs).toBeGreaterThanOrEqual(least)
     expect(report.hardSwishes).toBeGreaterThanOrEqual(least)
+    expect(report.shiftedInputs).toBeGreaterThanOrEqual(leastShifted)
     const tensor = input(shape)
     const [before, after] = [await run(original, tensor), await run(model, tensor)]
     expect(after.length).toBe(before.length)

@@ -4,6 +4,11 @@
 // constant comes second, and each of those passes over the whole feature map, which made half of
 // the recogniser's time. Rewriting the graph once at load time leaves the convolutions to do the work.
 
+import onnxProto, { type onnx } from 'onnx-proto'
+
+// The package is CommonJS, so its namespace comes through the default export.
+const { AttributeProto, ModelProto, NodeProto, TensorProto } = onnxProto.onnx
+
 /// What `foldModel` changed.
 export interface FoldReport {
   /// Scale-and-shift pairs folded into the convolution before them.
@@ -14,282 +19,72 @@ export interface FoldReport {
   hardSwishes: number
 }
 
-// --- the little of the protobuf wire format an ONNX file needs ---
-
-const VARINT = 0
-const FIXED64 = 1
-const BYTES = 2
-const FIXED32 = 5
-
-interface Field {
-  no: number
-  wire: number
-  /// The varint's value, or the fixed32's bits read as a float.
-  value: number
-  /// Where a length-delimited field's content lies.
-  start: number
-  end: number
-  /// The whole field, key included, to copy it unchanged.
-  rawStart: number
-}
-
-function readFields(buf: Uint8Array, start = 0, end = buf.length): Field[] {
-  const view = new DataView(buf.buffer, buf.byteOffset, buf.byteLength)
-  const fields: Field[] = []
-  let p = start
-  const varint = (): number => {
-    let result = 0
-    let scale = 1
-    for (;;) {
-      const byte = buf[p++]
-      result += (byte & 127) * scale
-      if (byte < 128) return result
-      scale *= 128
-    }
-  }
-  while (p < end) {
-    const rawStart = p
-    const key = varint()
-    const no = Math.floor(key / 8)
-    const wire = key & 7
-    const field: Field = { no, wire, value: 0, start: p, end: p, rawStart }
-    if (wire === VARINT) field.value = varint()
-    else if (wire === BYTES) {
-      const length = varint()
-      field.start = p
-      field.end = p += length
-    } else if (wire === FIXED32) {
-      field.value = view.getFloat32(p, true)
-      p += 4
-    } else if (wire === FIXED64) p += 8
-    else throw new Error(`unexpected protobuf wire type ${wire}`)
-    field.end = wire === BYTES ? field.end : p
-    fields.push(field)
-  }
-  return fields
-}
-
-class Writer {
-  private chunks: Uint8Array[] = []
-  private size = 0
-
-  bytes(data: Uint8Array): this {
-    this.chunks.push(data)
-    this.size += data.length
-    return this
-  }
-
-  varint(value: number): this {
-    const out: number[] = []
-    while (value >= 128) {
-      out.push((value % 128) | 128)
-      value = Math.floor(value / 128)
-    }
-    out.push(value)
-    return this.bytes(Uint8Array.from(out))
-  }
-
-  key(no: number, wire: number): this {
-    return this.varint(no * 8 + wire)
-  }
-
-  field(no: number, data: Uint8Array): this {
-    return this.key(no, BYTES).varint(data.length).bytes(data)
-  }
-
-  string(no: number, text: string): this {
-    return this.field(no, new TextEncoder().encode(text))
-  }
-
-  float(no: number, value: number): this {
-    const b = new Uint8Array(4)
-    new DataView(b.buffer).setFloat32(0, value, true)
-    return this.key(no, FIXED32).bytes(b)
-  }
-
-  finish(): Uint8Array {
-    const out = new Uint8Array(this.size)
-    let at = 0
-    for (const c of this.chunks) {
-      out.set(c, at)
-      at += c.length
-    }
-    return out
-  }
-}
-
-// Field numbers of onnx.proto.
-const MODEL_GRAPH = 7
-const GRAPH_NODE = 1
-const GRAPH_INITIALIZER = 5
-const NODE_INPUT = 1
-const NODE_OUTPUT = 2
-const NODE_NAME = 3
-const NODE_OP = 4
-const NODE_ATTRIBUTE = 5
-const NODE_DOMAIN = 7
-const ATTR_NAME = 1
-const ATTR_F = 2
-const ATTR_T = 5
-const ATTR_INTS = 8
-const ATTR_TYPE = 20
-const ATTR_TYPE_FLOAT = 1
-const TENSOR_DIMS = 1
-const TENSOR_TYPE = 2
-const TENSOR_FLOATS = 4
-const TENSOR_NAME = 8
-const TENSOR_RAW = 9
-const FLOAT = 1
-
-interface Node {
-  op: string
-  domain: string
-  inputs: string[]
-  outputs: string[]
-  /// The encoded node, as long as it is unchanged.
-  raw?: Uint8Array
-  /// Attributes by name: their encoded form, to copy, and the numbers this rewrite reads.
-  attrs: Map<string, Attribute>
-}
-
-interface Attribute {
-  raw: Uint8Array
-  f?: number
-  ints?: number[]
-  tensor?: Tensor
-}
+type Node = onnx.NodeProto
 
 interface Tensor {
   dims: number[]
   data: Float32Array
 }
 
-const text = (buf: Uint8Array, f: Field) => new TextDecoder().decode(buf.subarray(f.start, f.end))
+const FLOAT = TensorProto.DataType.FLOAT
 
-function readPacked(buf: Uint8Array, f: Field, into: number[]): void {
-  if (f.wire === VARINT) into.push(f.value)
-  else for (const v of readFields(prefixVarints(buf.subarray(f.start, f.end)))) into.push(v.value)
-}
+// int64 fields come as Long objects where the `long` package is installed, else as numbers.
+const int = (v: number | { toNumber(): number }): number => (typeof v === 'number' ? v : v.toNumber())
 
-// Packed varints carry no keys; giving each a key of field 1 lets `readFields` read them.
-function prefixVarints(data: Uint8Array): Uint8Array {
-  const out: number[] = []
-  let fresh = true
-  for (const byte of data) {
-    if (fresh) out.push(8)
-    out.push(byte)
-    fresh = byte < 128
-  }
-  return Uint8Array.from(out)
-}
+const attribute = (node: Node, name: string) => node.attribute.find((a) => a.name === name)
 
 /// A float tensor, or undefined for any other kind.
-function readTensor(buf: Uint8Array, start: number, end: number): (Tensor & { name: string }) | undefined {
-  const dims: number[] = []
-  let type = 0
-  let name = ''
-  let raw: Field | undefined
-  const floats: number[] = []
-  for (const f of readFields(buf, start, end)) {
-    if (f.no === TENSOR_DIMS) readPacked(buf, f, dims)
-    else if (f.no === TENSOR_TYPE) type = f.value
-    else if (f.no === TENSOR_NAME) name = text(buf, f)
-    else if (f.no === TENSOR_RAW) raw = f
-    else if (f.no === TENSOR_FLOATS) {
-      if (f.wire === FIXED32) floats.push(f.value)
-      else {
-        const view = new DataView(buf.buffer, buf.byteOffset + f.start, f.end - f.start)
-        for (let o = 0; o < view.byteLength; o += 4) floats.push(view.getFloat32(o, true))
-      }
-    }
-  }
-  if (type !== FLOAT) return undefined
-  // Decoded on first use: most tensors of a model are weights that no fold touches.
+function readTensor(tensor: onnx.ITensorProto): Tensor | undefined {
+  if (tensor.dataType !== FLOAT) return undefined
+  const raw = tensor.rawData
+  // Decoded on first use: most tensors of a model are weights that no fold touches, and until
+  // then the raw bytes stay where the model's buffer holds them.
   let data: Float32Array | undefined
   const decode = () =>
-    raw ? new Float32Array(new Uint8Array(buf.subarray(raw.start, raw.end)).buffer) : Float32Array.from(floats)
+    // Copied, since the bytes need not start on a float's boundary.
+    raw?.length ? new Float32Array(new Uint8Array(raw).buffer) : Float32Array.from(tensor.floatData ?? [])
   return {
-    name,
-    dims,
+    dims: (tensor.dims ?? []).map(int),
     get data() {
       return (data ??= decode())
     },
   }
 }
 
-function readNode(buf: Uint8Array, field: Field): Node {
-  const raw = buf.subarray(field.rawStart, field.end)
-  const node: Node = { op: '', domain: '', inputs: [], outputs: [], raw, attrs: new Map() }
-  for (const f of readFields(buf, field.start, field.end)) {
-    if (f.no === NODE_INPUT) node.inputs.push(text(buf, f))
-    else if (f.no === NODE_OUTPUT) node.outputs.push(text(buf, f))
-    else if (f.no === NODE_OP) node.op = text(buf, f)
-    else if (f.no === NODE_DOMAIN) node.domain = text(buf, f)
-    else if (f.no === NODE_ATTRIBUTE) {
-      let name = ''
-      const attr: Attribute = { raw: buf.subarray(f.start, f.end) }
-      for (const a of readFields(buf, f.start, f.end)) {
-        if (a.no === ATTR_NAME) name = text(buf, a)
-        else if (a.no === ATTR_F) attr.f = a.value
-        else if (a.no === ATTR_INTS) readPacked(buf, a, (attr.ints ??= []))
-        else if (a.no === ATTR_T) attr.tensor = readTensor(buf, a.start, a.end)
-      }
-      node.attrs.set(name, attr)
-    }
-  }
-  return node
+function encodeTensor(name: string, tensor: Tensor): onnx.TensorProto {
+  const { data } = tensor
+  return TensorProto.create({
+    dims: tensor.dims,
+    dataType: FLOAT,
+    name,
+    rawData: new Uint8Array(data.buffer, data.byteOffset, data.byteLength),
+  })
 }
 
-function encodeNode(node: Node, name: string): Uint8Array {
-  const w = new Writer()
-  for (const i of node.inputs) w.string(NODE_INPUT, i)
-  for (const o of node.outputs) w.string(NODE_OUTPUT, o)
-  w.string(NODE_NAME, name)
-  w.string(NODE_OP, node.op)
-  for (const attr of node.attrs.values()) w.field(NODE_ATTRIBUTE, attr.raw)
-  if (node.domain) w.string(NODE_DOMAIN, node.domain)
-  return new Writer().field(GRAPH_NODE, w.finish()).finish()
-}
-
-function encodeTensor(name: string, tensor: Tensor): Uint8Array {
-  const w = new Writer()
-  for (const d of tensor.dims) w.key(TENSOR_DIMS, VARINT).varint(d)
-  w.key(TENSOR_TYPE, VARINT).varint(FLOAT)
-  w.string(TENSOR_NAME, name)
-  w.field(TENSOR_RAW, new Uint8Array(tensor.data.buffer, tensor.data.byteOffset, tensor.data.byteLength))
-  return new Writer().field(GRAPH_INITIALIZER, w.finish()).finish()
-}
-
-function floatAttr(name: string, value: number): { raw: Uint8Array; f: number } {
-  const raw = new Writer()
-    .string(ATTR_NAME, name)
-    .float(ATTR_F, value)
-    .key(ATTR_TYPE, VARINT)
-    .varint(ATTR_TYPE_FLOAT)
-    .finish()
-  return { raw, f: value }
-}
-
-// --- the rewrite ---
+const floatAttr = (name: string, f: number) =>
+  AttributeProto.create({ name, f, type: AttributeProto.AttributeType.FLOAT })
 
 class Graph {
   readonly nodes: (Node | undefined)[]
-  readonly constants = new Map<string, Tensor>()
+  readonly constants: Map<string, Tensor>
   /// Tensors the folds made, by name; a second fold of one convolution leaves the first's unread.
   readonly added = new Map<string, Tensor>()
   private readonly consumers = new Map<string, number>()
+  /// The nodes a fold made or changed, which keep no name of the model's.
+  private readonly rewritten = new Set<Node>()
   private fresh = 0
 
   constructor(
     nodes: Node[],
-    initializers: (Tensor & { name: string })[],
+    initializers: Map<string, Tensor>,
     private readonly outputs: Set<string>,
   ) {
-    this.nodes = nodes
-    for (const t of initializers) this.constants.set(t.name, t)
+    this.nodes = [...nodes]
+    this.constants = new Map(initializers)
     for (const n of nodes) {
-      const value = n.op === 'Constant' ? n.attrs.get('value')?.tensor : undefined
-      if (value) this.constants.set(n.outputs[0], value)
+      const value = n.opType === 'Constant' ? attribute(n, 'value')?.t : undefined
+      const tensor = value ? readTensor(value) : undefined
+      if (tensor) this.constants.set(n.output[0], tensor)
     }
     this.count()
   }
@@ -298,14 +93,14 @@ class Graph {
   count(): void {
     this.consumers.clear()
     for (const n of this.nodes) {
-      for (const input of n?.inputs ?? []) this.consumers.set(input, (this.consumers.get(input) ?? 0) + 1)
+      for (const input of n?.input ?? []) this.consumers.set(input, (this.consumers.get(input) ?? 0) + 1)
     }
   }
 
   /// The one node reading `name`, when nothing else (a graph output included) does.
   soleConsumer(name: string): { node: Node; index: number } | undefined {
     if (this.consumers.get(name) !== 1 || this.outputs.has(name)) return undefined
-    const index = this.nodes.findIndex((n) => n?.inputs.includes(name))
+    const index = this.nodes.findIndex((n) => n?.input.includes(name))
     return index < 0 ? undefined : { node: this.nodes[index]!, index }
   }
 
@@ -317,10 +112,10 @@ class Graph {
 
   /// For a node of two inputs, one of them a one-element constant: that value and the other input.
   scalarOperand(node: Node): { value: number; other: string } | undefined {
-    if (node.inputs.length !== 2) return undefined
+    if (node.input.length !== 2) return undefined
     for (const k of [0, 1]) {
-      const value = this.scalar(node.inputs[k])
-      const other = node.inputs[1 - k]
+      const value = this.scalar(node.input[k])
+      const other = node.input[1 - k]
       if (value !== undefined && this.scalar(other) === undefined) return { value, other }
     }
     return undefined
@@ -342,7 +137,7 @@ class Graph {
   /// Drops the constants that the folded nodes no longer read: onnxruntime warns of each.
   dropUnusedConstants(): void {
     this.nodes.forEach((n, i) => {
-      const name = n?.op === 'Constant' ? n.outputs[0] : undefined
+      const name = n?.opType === 'Constant' ? n.output[0] : undefined
       if (name !== undefined && !this.consumers.has(name) && !this.outputs.has(name)) this.drop(i)
     })
     for (const name of [...this.added.keys()]) if (!this.consumers.has(name)) this.added.delete(name)
@@ -352,21 +147,31 @@ class Graph {
     this.nodes[index] = undefined
   }
 
-  change(index: number, node: Node): void {
-    this.nodes[index] = { ...node, raw: undefined }
+  /// Puts a node of the default domain in the place of the one at `index`.
+  change(index: number, node: Pick<onnx.INodeProto, 'opType' | 'input' | 'output' | 'attribute'>): void {
+    const made = NodeProto.create(node)
+    this.rewritten.add(made)
+    this.nodes[index] = made
+  }
+
+  /// The nodes left, those the folds made named afresh since no two nodes may share a name.
+  finalNodes(): Node[] {
+    let n = 0
+    const left = this.nodes.filter((node) => node !== undefined)
+    for (const node of left) if (this.rewritten.has(node)) node.name = `folded_${n++}`
+    return left
   }
 }
 
 /// Weight and bias of a convolution without a padded border, or undefined.
 function convParts(graph: Graph, conv: Node, needUnpadded: boolean) {
-  if (conv.op !== 'Conv' || conv.domain !== '') return undefined
-  const weight = graph.constants.get(conv.inputs[1])
-  const bias = conv.inputs[2] ? graph.constants.get(conv.inputs[2]) : undefined
-  if (!weight || weight.dims.length !== 4 || (conv.inputs[2] && !bias)) return undefined
+  if (conv.opType !== 'Conv' || conv.domain !== '') return undefined
+  const weight = graph.constants.get(conv.input[1])
+  const bias = conv.input[2] ? graph.constants.get(conv.input[2]) : undefined
+  if (!weight || weight.dims.length !== 4 || (conv.input[2] && !bias)) return undefined
   if (needUnpadded) {
-    const autoPad = conv.attrs.get('auto_pad')
-    if (autoPad) return undefined
-    if ((conv.attrs.get('pads')?.ints ?? []).some((p) => p !== 0)) return undefined
+    if (attribute(conv, 'auto_pad')) return undefined
+    if ((attribute(conv, 'pads')?.ints ?? []).some((p) => int(p) !== 0)) return undefined
   }
   const outChannels = weight.dims[0]
   return { weight, bias: bias?.data ?? new Float32Array(outChannels), outChannels }
@@ -375,13 +180,13 @@ function convParts(graph: Graph, conv: Node, needUnpadded: boolean) {
 /// A Mul by a scalar then an Add of a scalar, starting at the node that reads `from`.
 function scaleShift(graph: Graph, from: string) {
   const mul = graph.soleConsumer(from)
-  if (!mul || mul.node.op !== 'Mul') return undefined
+  if (!mul || mul.node.opType !== 'Mul') return undefined
   const scale = graph.scalarOperand(mul.node)
   if (!scale || scale.other !== from) return undefined
-  const add = graph.soleConsumer(mul.node.outputs[0])
-  if (!add || add.node.op !== 'Add') return undefined
+  const add = graph.soleConsumer(mul.node.output[0])
+  if (!add || add.node.opType !== 'Add') return undefined
   const shift = graph.scalarOperand(add.node)
-  if (!shift || shift.other !== mul.node.outputs[0]) return undefined
+  if (!shift || shift.other !== mul.node.output[0]) return undefined
   return { mul, add, scale: scale.value, shift: shift.value }
 }
 
@@ -392,13 +197,14 @@ function foldScaledConvs(graph: Graph): number {
     if (!conv) return
     const parts = convParts(graph, conv, false)
     if (!parts) return
-    const pair = scaleShift(graph, conv.outputs[0])
+    const pair = scaleShift(graph, conv.output[0])
     if (!pair) return
     const { weight, bias } = parts
     const w = weight.data.map((v) => v * pair.scale)
     const b = bias.map((v) => v * pair.scale + pair.shift)
-    const inputs = graph.convInputs(conv.inputs[0], conv.inputs[1], weight.dims, w, b)
-    graph.change(index, { ...conv, inputs, outputs: [pair.add.node.outputs[0]] })
+    const input = graph.convInputs(conv.input[0], conv.input[1], weight.dims, w, b)
+    const output = [pair.add.node.output[0]]
+    graph.change(index, { opType: conv.opType, input, output, attribute: conv.attribute })
     graph.drop(pair.mul.index)
     graph.drop(pair.add.index)
     count++
@@ -411,14 +217,14 @@ function foldScaledConvs(graph: Graph): number {
 function foldShiftedInputs(graph: Graph): number {
   let count = 0
   graph.nodes.forEach((mulNode, mulIndex) => {
-    if (!mulNode || mulNode.op !== 'Mul') return
+    if (!mulNode || mulNode.opType !== 'Mul') return
     const scale = graph.scalarOperand(mulNode)
     if (!scale) return
     const input = scale.other
     const pair = scaleShift(graph, input)
     if (!pair || pair.mul.index !== mulIndex) return
-    const conv = graph.soleConsumer(pair.add.node.outputs[0])
-    if (!conv || conv.node.inputs[0] !== pair.add.node.outputs[0]) return
+    const conv = graph.soleConsumer(pair.add.node.output[0])
+    if (!conv || conv.node.input[0] !== pair.add.node.output[0]) return
     const parts = convParts(graph, conv.node, true)
     if (!parts) return
     const { weight, bias, outChannels } = parts
@@ -429,8 +235,9 @@ function foldShiftedInputs(graph: Graph): number {
       for (let k = o * per; k < (o + 1) * per; k++) sum += weight.data[k]
       return v + pair.shift * sum
     })
-    const inputs = graph.convInputs(input, conv.node.inputs[1], weight.dims, w, b)
-    graph.change(conv.index, { ...conv.node, inputs })
+    const { opType, output } = conv.node
+    const inputs = graph.convInputs(input, conv.node.input[1], weight.dims, w, b)
+    graph.change(conv.index, { opType, input: inputs, output, attribute: conv.node.attribute })
     graph.drop(pair.mul.index)
     graph.drop(pair.add.index)
     count++
@@ -440,13 +247,13 @@ function foldShiftedInputs(graph: Graph): number {
 
 /// The bounds of a Clip, from its attributes (older opsets) or its constant inputs.
 function clipBounds(graph: Graph, clip: Node): [number, number] | undefined {
-  if (clip.inputs.length === 1) {
-    const lo = clip.attrs.get('min')?.f
-    const hi = clip.attrs.get('max')?.f
-    return lo === undefined || hi === undefined ? undefined : [lo, hi]
+  if (clip.input.length === 1) {
+    const lo = attribute(clip, 'min')?.f
+    const hi = attribute(clip, 'max')?.f
+    return lo == null || hi == null ? undefined : [lo, hi]
   }
-  const lo = graph.scalar(clip.inputs[1])
-  const hi = graph.scalar(clip.inputs[2] ?? '')
+  const lo = graph.scalar(clip.input[1])
+  const hi = graph.scalar(clip.input[2] ?? '')
   return lo === undefined || hi === undefined ? undefined : [lo, hi]
 }
 
@@ -454,31 +261,27 @@ function clipBounds(graph: Graph, clip: Node): [number, number] | undefined {
 function foldHardSwishes(graph: Graph): number {
   let count = 0
   graph.nodes.forEach((add, addIndex) => {
-    if (!add || add.op !== 'Add') return
+    if (!add || add.opType !== 'Add') return
     const three = graph.scalarOperand(add)
     if (!three || three.value !== 3) return
     const x = three.other
-    const clip = graph.soleConsumer(add.outputs[0])
-    if (!clip || clip.node.op !== 'Clip' || clip.node.inputs[0] !== add.outputs[0]) return
+    const clip = graph.soleConsumer(add.output[0])
+    if (!clip || clip.node.opType !== 'Clip' || clip.node.input[0] !== add.output[0]) return
     const bounds = clipBounds(graph, clip.node)
     if (!bounds || bounds[0] !== 0 || bounds[1] !== 6) return
-    const mul = graph.soleConsumer(clip.node.outputs[0])
-    if (!mul || mul.node.op !== 'Mul') return
-    const [m0, m1] = mul.node.inputs
-    if (!((m0 === x && m1 === clip.node.outputs[0]) || (m1 === x && m0 === clip.node.outputs[0]))) return
-    const div = graph.soleConsumer(mul.node.outputs[0])
-    if (!div || div.node.op !== 'Div' || div.node.inputs[0] !== mul.node.outputs[0]) return
-    if (graph.scalar(div.node.inputs[1]) !== 6) return
-    const gate = `${div.node.outputs[0]}.gate`
-    const attrs = new Map([
-      ['alpha', floatAttr('alpha', 1 / 6)],
-      ['beta', floatAttr('beta', 0.5)],
-    ])
-    graph.change(addIndex, { op: 'HardSigmoid', domain: '', inputs: [x], outputs: [gate], attrs })
+    const mul = graph.soleConsumer(clip.node.output[0])
+    if (!mul || mul.node.opType !== 'Mul') return
+    const [m0, m1] = mul.node.input
+    if (!((m0 === x && m1 === clip.node.output[0]) || (m1 === x && m0 === clip.node.output[0]))) return
+    const div = graph.soleConsumer(mul.node.output[0])
+    if (!div || div.node.opType !== 'Div' || div.node.input[0] !== mul.node.output[0]) return
+    if (graph.scalar(div.node.input[1]) !== 6) return
+    const gate = `${div.node.output[0]}.gate`
+    const gating = [floatAttr('alpha', 1 / 6), floatAttr('beta', 0.5)]
+    graph.change(addIndex, { opType: 'HardSigmoid', input: [x], output: [gate], attribute: gating })
     graph.drop(clip.index)
     graph.drop(mul.index)
-    const outputs = div.node.outputs
-    graph.change(div.index, { op: 'Mul', domain: '', inputs: [x, gate], outputs, attrs: new Map() })
+    graph.change(div.index, { opType: 'Mul', input: [x, gate], output: div.node.output })
     count++
   })
   return count
@@ -487,26 +290,17 @@ function foldHardSwishes(graph: Graph): number {
 /// Rewrites an ONNX model so that onnxruntime runs fewer passes over the feature maps; the model
 /// computes the same function up to float rounding. A model without the patterns comes back as it was.
 export function foldModel(model: Uint8Array): { model: Uint8Array; report: FoldReport } {
-  const top = readFields(model)
-  const graphField = top.find((f) => f.no === MODEL_GRAPH)
-  if (!graphField) throw new Error('not an ONNX model: no graph')
-  const graphFields = readFields(model, graphField.start, graphField.end)
-  const nodes = graphFields.filter((f) => f.no === GRAPH_NODE).map((f) => readNode(model, f))
-  const initializers = graphFields
-    .filter((f) => f.no === GRAPH_INITIALIZER)
-    .flatMap((f) => {
-      const t = readTensor(model, f.start, f.end)
-      return t ? [t] : []
-    })
-  const outputs = new Set(
-    graphFields
-      .filter((f) => f.no === 12)
-      .map((f) => {
-        const name = readFields(model, f.start, f.end).find((v) => v.no === 1)
-        return name ? text(model, name) : ''
-      }),
-  )
-  const graph = new Graph(nodes, initializers, outputs)
+  const decoded = ModelProto.decode(model)
+  if (!decoded.graph) throw new Error('not an ONNX model: no graph')
+  // Decoding makes every message an instance of its class, each repeated field an array.
+  const body = decoded.graph as onnx.GraphProto
+  const initializers = new Map<string, Tensor>()
+  for (const t of body.initializer) {
+    const tensor = readTensor(t)
+    if (tensor) initializers.set(t.name ?? '', tensor)
+  }
+  const outputs = new Set(body.output.map((o) => o.name ?? ''))
+  const graph = new Graph(body.node as Node[], initializers, outputs)
   // Each pass reads the graph as the one before left it.
   const pass = (fold: (g: Graph) => number) => {
     const count = fold(graph)
@@ -520,19 +314,8 @@ export function foldModel(model: Uint8Array): { model: Uint8Array; report: FoldR
   }
   if (report.scaledConvs + report.hardSwishes + report.shiftedInputs === 0) return { model, report }
   graph.dropUnusedConstants()
-
-  const body = new Writer()
-  let n = 0
-  for (const node of graph.nodes) {
-    if (!node) continue
-    body.bytes(node.raw ?? encodeNode(node, `folded_${n++}`))
-  }
-  for (const [name, tensor] of graph.added) body.bytes(encodeTensor(name, tensor))
-  for (const f of graphFields) if (f.no !== GRAPH_NODE) body.bytes(model.subarray(f.rawStart, f.end))
-  const out = new Writer()
-  for (const f of top) {
-    if (f.no === MODEL_GRAPH) out.field(MODEL_GRAPH, body.finish())
-    else out.bytes(model.subarray(f.rawStart, f.end))
-  }
-  return { model: out.finish(), report }
+  body.node = graph.finalNodes()
+  for (const [name, tensor] of graph.added) body.initializer.push(encodeTensor(name, tensor))
+  // Every node is written again, repeated numbers packed: smaller, and read alike by any ONNX reader.
+  return { model: ModelProto.encode(decoded).finish(), report }
 }
