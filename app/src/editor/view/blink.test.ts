@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { BLINK_PERIOD_MS, BlinkGate, startBlink, type FrameClock } from './blink'
+import { BlinkGate, startBlink, type FrameClock } from './blink'
 
 function target() {
   return {

@@ -52,7 +52,7 @@ if (typeof document !== 'undefined' && document.fonts !== undefined) {
 }
 
 /// Drops every width measured so far; the next working measures the glyphs again.
-export function forgetGlyphs(): void {
+function forgetGlyphs(): void {
   glyphUnits.clear()
   worked = new Map()
   workedKey = ''
