@@ -1,7 +1,7 @@
 import { readFileSync, readdirSync } from 'node:fs'
 import { availableParallelism } from 'node:os'
 import { join } from 'node:path'
-import { ocrSettings, type ServerConfig } from '../server/src/config'
+import { ocrConfigFromEnv, ocrSettings } from '../server/src/config'
 import { createOcrEngine, type OcrEngine } from '../server/src/engine/index'
 import { fixtureDir } from '../scripts/make-fixtures'
 import { errorRate, pageErrors, type PageErrors } from './lib/cer'
@@ -194,8 +194,9 @@ export async function benchScan({ quick }: { quick: boolean }): Promise<Section>
   let engine: OcrEngine | undefined
   try {
     const client = new Client(service)
-    const settings = ocrSettings({} as ServerConfig)
-    // The bare engine is the service's own: the same pool of workers, without HTTP in front.
+    // The service inherits this environment: the bare engine takes the same settings, so that it is
+    // the service's own pool of workers, without HTTP in front.
+    const settings = ocrSettings(ocrConfigFromEnv())
     engine = createOcrEngine({
       workers: settings.ocrWorkers,
       detectorMaxSide: settings.ocrDetectorMaxSide,
@@ -317,7 +318,7 @@ export async function benchScan({ quick }: { quick: boolean }): Promise<Section>
       },
     ]
     const notes = [
-      `Service as started by default: ${settings.ocrWorkers} engine workers of ${settings.ocrThreads} threads each on ${availableParallelism()} cores, ${settings.ocrConcurrency} pages at a time; the bare engine is the same pool of workers in the benchmark's process.`,
+      `Service as started here: ${settings.ocrWorkers} engine workers of ${settings.ocrThreads} threads each on ${availableParallelism()} cores, ${settings.ocrConcurrency} pages at a time; the bare engine is the same pool of workers in the benchmark's process.`,
       `Peak memory is VmHWM of the service process (worker threads included) after every scan above: ${(peakRss / 2 ** 20).toFixed(0)} MB.`,
       uprightTwins.length
         ? `Rotated pages paired with their upright twins: ${uprightTwins.map((t) => `${t.rotated.name} ~ ${t.upright.name}`).join(', ')}.`

@@ -53,7 +53,7 @@ type OcrSettingName =
 const CORES_PER_WORKER = 5
 
 /// The OCR settings with their defaults filled in.
-export function ocrSettings(config: ServerConfig): Required<Pick<ServerConfig, OcrSettingName>> {
+export function ocrSettings(config: Pick<ServerConfig, OcrSettingName>): Required<Pick<ServerConfig, OcrSettingName>> {
   const cores = availableParallelism()
   const ocrWorkers = config.ocrWorkers ?? Math.max(1, Math.round(cores / CORES_PER_WORKER))
   return {
@@ -139,6 +139,14 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     tokenKey: env.OCR_TOKEN_KEY ?? local!.tokenKey,
     privacyUrl: env.PRIVACY_URL ?? './privacy.html',
     publicOcrHost: env.PUBLIC_OCR_HOST ?? '',
+    ...ocrConfigFromEnv(env),
+  }
+}
+
+/// The OCR settings given in the environment, those not given left unset; reads nothing else, so
+/// that a tool running the engine as the service would needs no credentials.
+export function ocrConfigFromEnv(env: NodeJS.ProcessEnv = process.env): Pick<ServerConfig, OcrSettingName> {
+  return {
     ocrConcurrency: intSetting(env, 'OCR_CONCURRENCY', 1, 64),
     ocrWorkers: intSetting(env, 'OCR_WORKERS', 1, 64),
     ocrQueue: intSetting(env, 'OCR_QUEUE', 0, 10_000),

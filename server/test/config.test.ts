@@ -1,6 +1,6 @@
 import { availableParallelism } from 'node:os'
 import { describe, expect, it } from 'vitest'
-import { configFromEnv, ocrSettings } from '../src/config.js'
+import { configFromEnv, ocrConfigFromEnv, ocrSettings } from '../src/config.js'
 
 const credentials = { OCR_CLIENT_ID: 'x'.repeat(24), OCR_CLIENT_SECRET: 'y'.repeat(32), OCR_TOKEN_KEY: 'k' }
 
@@ -15,8 +15,7 @@ describe('OCR settings from the environment', () => {
   })
 
   it('reads the variables', () => {
-    const env = {
-      ...credentials,
+    const ocrEnv = {
       OCR_CONCURRENCY: '5',
       OCR_WORKERS: '2',
       OCR_QUEUE: '0',
@@ -26,7 +25,7 @@ describe('OCR settings from the environment', () => {
       OCR_DETECTOR_FINE_SIDE: '3000',
       OCR_THREADS: '0',
     }
-    expect(ocrSettings(configFromEnv(env))).toEqual({
+    const expected = {
       ocrConcurrency: 5,
       ocrWorkers: 2,
       ocrQueue: 0,
@@ -35,7 +34,10 @@ describe('OCR settings from the environment', () => {
       ocrDetectorMaxSide: 1600,
       ocrDetectorFineSide: 3000,
       ocrThreads: 0,
-    })
+    }
+    expect(ocrSettings(configFromEnv({ ...credentials, ...ocrEnv }))).toEqual(expected)
+    // The same settings without any credentials, as a tool that runs the engine reads them.
+    expect(ocrSettings(ocrConfigFromEnv(ocrEnv))).toEqual(expected)
   })
 
   it.each([
