@@ -55,16 +55,21 @@ function placedCells({ widths, flow }: WorkedRow, left: number, top: number, lin
   return cells
 }
 
-/// True when the laid-out row element is as wide and as tall as the row worked out, and the first
-/// and the last cell of every line stand where the working puts them. Two cells a line are read
-/// instead of every cell; any cell of a line that came out wider or narrower than worked out moves
-/// the line's last cell. A row that agreed once with the same metrics is not read again.
+/// What `checked` holds a row by.
+const checkedKey = (metrics: TextMetrics, content: string) => `${metrics.key}\n${content}`
+
+/// True when the laid-out row element shows `content`, is as wide and as tall as the row worked
+/// out, and the first and the last cell of every line stand where the working puts them. Two cells
+/// a line are read instead of every cell; any cell of a line that came out wider or narrower than
+/// worked out moves the line's last cell. A row that agreed once with the same metrics is not read
+/// again.
 function agrees(rowEl: Element, rowBox: DOMRect, content: string, row: WorkedRow, metrics: TextMetrics): boolean {
   const { widths, flow } = row
   const { lineHeight } = metrics
   const lineCount = flow.lineStarts.length
+  if (rowEl.textContent !== content) return false
   if (toUnits(rowBox.width) !== metrics.lineWidth || !near(rowBox.height, lineCount * lineHeight)) return false
-  const key = `${metrics.key}\n${content}`
+  const key = checkedKey(metrics, content)
   if (checked.has(key)) return true
   const count = widths.length
   if (cellElement(rowEl, count - 1) === undefined || cellElement(rowEl, count) !== undefined) return false
@@ -119,7 +124,7 @@ function locateRows(column: Element, rows: readonly string[], scrollOffset: numb
       const content = rows[row] ?? ''
       const worked = workRow(content, metrics)
       const box = el.getBoundingClientRect()
-      if (el.textContent === content && agrees(el, box, content, worked, metrics)) place(row, content, worked, box.left, box.top)
+      if (agrees(el, box, content, worked, metrics)) place(row, content, worked, box.left, box.top)
       else table.push(rowLocations(row, readCells(el), scrollOffset))
     } else if (el.classList.contains('text-gap')) {
       const box = el.getBoundingClientRect()
@@ -134,7 +139,7 @@ function locateRows(column: Element, rows: readonly string[], scrollOffset: numb
   located = kept
   // Rows edited away are forgotten once they outnumber the rows, so the memory follows the text.
   if (checked.size > 2 * rows.length + 64) {
-    const current = new Set(rows.map((content) => `${metrics.key}\n${content}`))
+    const current = new Set(rows.map((content) => checkedKey(metrics, content)))
     checked = new Set([...checked].filter((key) => current.has(key)))
   }
   return table
@@ -148,7 +153,7 @@ export function drawnRowsAgree(column: Element, rows: readonly string[]): boolea
   for (const el of column.children) {
     if (!(el instanceof HTMLElement) || el.dataset.row === undefined) continue
     const content = rows[Number(el.dataset.row)] ?? ''
-    if (el.textContent !== content || !agrees(el, el.getBoundingClientRect(), content, workRow(content, metrics), metrics)) return false
+    if (!agrees(el, el.getBoundingClientRect(), content, workRow(content, metrics), metrics)) return false
   }
   return true
 }
