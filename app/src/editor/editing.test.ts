@@ -239,10 +239,15 @@ describe('menuPause', () => {
     expect(state.undoSnapshot).toBeUndefined()
   })
 
-  it('keeps the snapshot and the text when the clipboard cannot be read', async () => {
+  it.each([
+    ['refuses', () => Promise.reject(new Error('denied'))],
+    ['throws at once', () => {
+      throw new Error('no clipboard')
+    }],
+  ])('keeps the snapshot and the text when the clipboard %s', async (_, read: () => Promise<string | undefined>) => {
     const { state, env } = editor('a|b')
-    env.clipboard.read = () => Promise.reject(new Error('denied'))
-    await state.menuPause()
+    env.clipboard.read = read
+    await expect(state.menuPause()).resolves.toBeUndefined()
     expect(show(state)).toBe('a|b')
     expect(state.undoSnapshot).toMatchObject({ text: 'ab', cursor: 1 })
   })

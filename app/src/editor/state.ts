@@ -531,10 +531,17 @@ export class _InputPageState {
   /// stands when the clipboard answers; the cursor ends right after it.
   async menuPause(): Promise<void> {
     if (this.isDouble) return
+    // The clipboard is asked first: the snapshot's redraw then runs while its answer is on the way.
+    let reading: Promise<string | undefined>
+    try {
+      reading = this.env.clipboard.read()
+    } catch (error) {
+      reading = Promise.reject(error)
+    }
     this.cacheCurrentData()
     let pasted: string | undefined
     try {
-      pasted = await this.env.clipboard.read()
+      pasted = await reading
     } catch (error) {
       this.env.log(`clipboard read failed: ${String(error)}`)
       return
