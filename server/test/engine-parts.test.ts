@@ -5,7 +5,7 @@ import { boxesFromMap } from '../src/engine/detect.js'
 import { type Box, minAreaBox, turnedLeftFrame, turnedRightFrame, uprightFrame } from '../src/engine/geometry.js'
 import { readingRows } from '../src/engine/layout.js'
 import { modelDir } from '../src/engine/pipeline.js'
-import { decodeCtc, parseDictionary } from '../src/engine/recognize.js'
+import { type StepClasses, decodeCtc, parseDictionary } from '../src/engine/recognize.js'
 import { droppedSpace } from '../src/engine/spacing.js'
 import { shareLines } from '../src/engine/pool.js'
 
@@ -22,11 +22,12 @@ describe('dictionary', () => {
 
 describe('decodeCtc', () => {
   const dictionary = ['a', 'b', ' ']
-  const steps = (...best: number[]) => {
-    const probs = new Float32Array(best.length * 4)
-    best.forEach((c, t) => (probs[t * 4 + c] = 0.9))
-    return probs
-  }
+  // The recogniser's best class per step, each at probability 0.9, the space class at `space`.
+  const steps = (best: number[], space = 0): StepClasses => ({
+    best: Int32Array.from(best),
+    bestProb: new Float32Array(best.length).fill(0.9),
+    spaceProb: new Float32Array(best.length).fill(space),
+  })
 
   it.each<[number[], string]>([
     [[0, 1, 1, 0, 1, 2], 'aab'],
@@ -34,7 +35,19 @@ describe('decodeCtc', () => {
     [[0, 0, 0], ''],
     [[2, 2, 2, 0, 2], 'bb'],
   ])('reads best classes %j as %j', (best, text) => {
-    expect(decodeCtc(steps(...best), 0, best.length, 4, dictionary).text).toBe(text)
+    expect(decodeCtc(steps(best), 0, best.length, dictionary).text).toBe(text)
+  })
+
+  it('reads the steps of one line of a batch, and averages the probabilities of its characters', () => {
+    const batch = steps([1, 1, 0, 2, /* next line */ 2, 0, 1])
+    batch.bestProb.set([0.5, 0.9, 0.99, 0.7, 0.6, 0.99, 0.8])
+    expect(decodeCtc(batch, 0, 4, dictionary)).toEqual({ text: 'ab', confidence: (0.5 + Math.fround(0.7)) / 2 })
+    expect(decodeCtc(batch, 4, 3, dictionary)).toEqual({ text: 'ba', confidence: (Math.fround(0.6) + Math.fround(0.8)) / 2 })
+    expect(decodeCtc(steps([0, 0]), 0, 2, dictionary)).toEqual({ text: '', confidence: 0 })
+  })
+
+  it('refuses a class past the end of the dictionary', () => {
+    expect(() => decodeCtc(steps([1, 4]), 0, 2, dictionary)).toThrow(/class 4/)
   })
 
   // 中, four blank frames, A: the space class in the blanks decides whether a space is put back.
@@ -43,10 +56,7 @@ describe('decodeCtc', () => {
     [1e-6, '中A'],
   ])('puts back a space the blanks between Chinese and Latin show (space class %f)', (space, text) => {
     const chars = ['中', 'A', ' ']
-    const best = [1, 0, 0, 0, 0, 2]
-    const probs = steps(...best)
-    for (let t = 1; t <= 4; t++) probs[t * 4 + 3] = space
-    expect(decodeCtc(probs, 0, best.length, 4, chars).text).toBe(text)
+    expect(decodeCtc(steps([1, 0, 0, 0, 0, 2], space), 0, 6, chars).text).toBe(text)
   })
 })
 

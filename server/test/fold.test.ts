@@ -2,8 +2,13 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import * as ort from 'onnxruntime-node'
 import { describe, expect, it } from 'vitest'
-import { foldModel } from '../src/engine/fold.js'
-import { modelDir } from '../src/engine/pipeline.js'
+import sharp from 'sharp'
+import { pageSvg } from '../../scripts/make-fixtures.js'
+import { BEST_CLASS, appendBestClass, foldModel } from '../src/engine/fold.js'
+import { cutLine, linesToTensor } from '../src/engine/crop.js'
+import { findLines, loadModels, modelDir } from '../src/engine/pipeline.js'
+import { LINE_HEIGHT, LINE_WIDTH_SCALE, MAX_LINE_WIDTH } from '../src/engine/recognize.js'
+import { fixture } from './helper.js'
 
 // A seeded picture-like input in the models' range, the same on every run.
 function input(shape: number[]): ort.Tensor {
@@ -56,5 +61,73 @@ describe('foldModel', () => {
 
   it('refuses bytes that hold no graph', () => {
     expect(() => foldModel(Uint8Array.from([8, 7]))).toThrow(/no graph/)
+  })
+})
+
+describe('appendBestClass', () => {
+  const recogniser = () => foldModel(readFileSync(join(modelDir(), 'ch_PP-OCRv4_rec_infer.onnx'))).model
+
+  // Real lines, cut as the engine cuts them: short and long, Chinese, Latin and mixed, with the
+  // shorter line of each pair padded up to the longer one as in a batch.
+  async function realLines(): Promise<ort.Tensor[]> {
+    const text = [
+      '第一行小字用于测试识别效果',
+      'A long line across most of the page must keep every word, from the first to the last one.',
+      '混合 Latin 文字 12345 与中文',
+      '短',
+    ]
+    const page = await sharp(Buffer.from(pageSvg(text, { width: 2400, height: 700, fontSize: 40, margin: 60 }))).png().toBuffer()
+    const models = await loadModels({ threads: 2 })
+    const pages = [await findLines(models, page, { detectDirection: false })]
+    pages.push(await findLines(models, fixture('three-lines').bytes, { detectDirection: false }))
+    const lines = pages.flatMap((p) => p.frames.map((f) => cutLine(p.image, f, LINE_HEIGHT, MAX_LINE_WIDTH, LINE_WIDTH_SCALE)))
+    expect(lines.length).toBeGreaterThanOrEqual(6)
+    const tensors: ort.Tensor[] = []
+    for (let i = 0; i < lines.length; i += 2) {
+      const batch = lines.slice(i, i + 2)
+      const width = Math.max(320, ...batch.map((l) => l.width))
+      tensors.push(new ort.Tensor('float32', linesToTensor(batch, LINE_HEIGHT, width), [batch.length, 3, LINE_HEIGHT, width]))
+    }
+    return tensors
+  }
+
+  it('gives the very best class, its probability and the space class that the whole softmax holds', async () => {
+    const folded = recogniser()
+    const { model, classes } = appendBestClass(folded)
+    expect(classes).toBe(6625)
+    const options = { intraOpNumThreads: 2, graphOptimizationLevel: 'all' } as const
+    const [whole, best] = await Promise.all([ort.InferenceSession.create(folded, options), ort.InferenceSession.create(model, options)])
+    try {
+      for (const tensor of await realLines()) {
+        const probs = (await whole.run({ [whole.inputNames[0]]: tensor }))[whole.outputNames[0]]
+        const got = await best.run({ [best.inputNames[0]]: tensor })
+        const [batch, steps] = probs.dims
+        expect(got[BEST_CLASS.index].dims).toEqual([batch, steps])
+        // The first of equal probabilities wins, as a scan from class 0 finds it.
+        const data = probs.data as Float32Array
+        const want = { best: new Int32Array(batch * steps), bestProb: new Float32Array(batch * steps), last: new Float32Array(batch * steps) }
+        for (let t = 0; t < batch * steps; t++) {
+          let c = 0
+          for (let k = 1; k < classes; k++) if (data[t * classes + k] > data[t * classes + c]) c = k
+          want.best[t] = c
+          want.bestProb[t] = data[t * classes + c]
+          want.last[t] = data[t * classes + classes - 1]
+        }
+        expect(got[BEST_CLASS.index].data).toEqual(want.best)
+        expect(got[BEST_CLASS.prob].data).toEqual(want.bestProb)
+        expect(got[BEST_CLASS.last].data).toEqual(want.last)
+        // Characters, not only blanks: the lines were read.
+        expect(want.best.some((c) => c > 0)).toBe(true)
+      }
+    } finally {
+      await Promise.all([whole.release(), best.release()])
+    }
+  })
+
+  it.each([
+    ['the detector', 'ch_PP-OCRv4_det_infer.onnx'],
+    ['the direction classifier', 'ch_ppocr_mobile_v2.0_cls_infer.onnx'],
+  ])('refuses %s, whose output is no softmax over the steps of a line', (_, file) => {
+    expect(() => appendBestClass(readFileSync(join(modelDir(), file)))).toThrow(/not a recogniser/)
   })
 })

@@ -319,3 +319,63 @@ export function foldModel(model: Uint8Array): { model: Uint8Array; report: FoldR
   // Every node is written again, repeated numbers packed: smaller, and read alike by any ONNX reader.
   return { model: ModelProto.encode(decoded).finish(), report }
 }
+
+/// Names of the outputs `appendBestClass` gives a recogniser, each of shape [batch, steps].
+export const BEST_CLASS = {
+  /// The most likely class of each step, as int32 (the first of equals).
+  index: 'best_class',
+  /// Its probability.
+  prob: 'best_prob',
+  /// The probability of the last class (the space of the PP-OCR dictionaries).
+  last: 'last_prob',
+} as const
+
+const DataType = TensorProto.DataType
+
+const intsAttr = (name: string, ints: number[]) =>
+  AttributeProto.create({ name, ints, type: AttributeProto.AttributeType.INTS })
+const intAttr = (name: string, i: number) => AttributeProto.create({ name, i, type: AttributeProto.AttributeType.INT })
+
+/// Rewrites a recogniser whose one output is a softmax over the classes of each step ([batch, steps,
+/// classes]) to give only what greedy CTC decoding reads of it: the best class of each step, its
+/// probability and that of the last class (`BEST_CLASS`). The values are the very floats the softmax
+/// gave, so decoding them reads the same text with the same confidence; a wide batch hands over a
+/// few kilobytes instead of some ten megabytes. Gives the number of classes, for checking the dictionary.
+export function appendBestClass(model: Uint8Array): { model: Uint8Array; classes: number } {
+  const decoded = ModelProto.decode(model)
+  const body = decoded.graph as onnx.GraphProto | null
+  if (!body) throw new Error('not an ONNX model: no graph')
+  const output = body.output.length === 1 ? (body.output[0] as onnx.ValueInfoProto) : undefined
+  const softmax = output && (body.node as Node[]).find((n) => n.output.includes(output.name))
+  const dims = output?.type?.tensorType?.shape?.dim ?? []
+  const axis = softmax ? int(attribute(softmax, 'axis')?.i ?? 1) : NaN
+  const classes = dims.length === 3 && dims[2].dimValue != null ? int(dims[2].dimValue) : 0
+  if (!output || softmax?.opType !== 'Softmax' || (axis !== 2 && axis !== -1) || classes < 2) {
+    throw new Error('not a recogniser: its one output must be a softmax over the classes of each step')
+  }
+  // The attributes below are those of opsets 9 to 12; later opsets moved some of them to inputs.
+  const opset = decoded.opsetImport.find((o) => !o.domain)
+  const version = opset?.version == null ? 0 : int(opset.version)
+  if (version < 9 || version > 12) throw new Error(`recogniser of opset ${version}: only opsets 9 to 12 are rewritten`)
+  const scores = output.name
+  const node = (opType: string, input: string[], out: string, attribute: onnx.IAttributeProto[]) =>
+    NodeProto.create({ opType, input, output: [out], attribute, name: `best_${out}` })
+  const wide = `${BEST_CLASS.index}.int64`
+  const lastWithAxis = `${BEST_CLASS.last}.kept`
+  body.node.push(
+    node('ArgMax', [scores], wide, [intAttr('axis', 2), intAttr('keepdims', 0)]),
+    node('Cast', [wide], BEST_CLASS.index, [intAttr('to', DataType.INT32)]),
+    node('ReduceMax', [scores], BEST_CLASS.prob, [intsAttr('axes', [2]), intAttr('keepdims', 0)]),
+    node('Slice', [scores], lastWithAxis, [intsAttr('starts', [classes - 1]), intsAttr('ends', [classes]), intsAttr('axes', [2])]),
+    node('Squeeze', [lastWithAxis], BEST_CLASS.last, [intsAttr('axes', [2])]),
+  )
+  const stepDims = dims.slice(0, 2)
+  const valueInfo = (name: string, elemType: number) =>
+    onnxProto.onnx.ValueInfoProto.create({ name, type: { tensorType: { elemType, shape: { dim: stepDims } } } })
+  body.output = [
+    valueInfo(BEST_CLASS.index, DataType.INT32),
+    valueInfo(BEST_CLASS.prob, DataType.FLOAT),
+    valueInfo(BEST_CLASS.last, DataType.FLOAT),
+  ]
+  return { model: ModelProto.encode(decoded).finish(), classes }
+}

@@ -12,6 +12,7 @@ import {
   type ModelFiles,
   type PageText,
   type ReadOptions,
+  type ReadingFiles,
   lineWidth,
   pageText,
   readModelFiles,
@@ -27,7 +28,7 @@ export type WorkerRequest =
 /// worker that does not find lines) and whether it finds lines.
 export interface WorkerSetup {
   options: EngineOptions
-  files: Pick<ModelFiles, 'rec'> & Partial<ModelFiles>
+  files: ReadingFiles & Partial<ModelFiles>
   finds: boolean
 }
 
@@ -153,8 +154,8 @@ export function createOcrEngine(options: PoolOptions): OcrEngine {
   }
 
   function start(finds: boolean): Slot {
-    const { det, rec, cls } = files!
-    const setup: WorkerSetup = { options: engineOptions, finds, files: finds ? { det, rec, cls } : { rec } }
+    const { rec, recClasses } = files!
+    const setup: WorkerSetup = { options: engineOptions, finds, files: finds ? files! : { rec, recClasses } }
     const slot: Slot = {
       worker: new Worker(entry, { workerData: setup }),
       loaded: false,

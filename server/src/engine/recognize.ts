@@ -1,5 +1,6 @@
 import type * as ort from 'onnxruntime-node'
 import { type LineImage, linesToTensor } from './crop.js'
+import { BEST_CLASS } from './fold.js'
 import { droppedSpace } from './spacing.js'
 
 /// Height of the recogniser's input; lines are cut at this height.
@@ -31,7 +32,15 @@ export function parseDictionary(keys: string): string[] {
   return chars
 }
 
-/// Recognises cut-out lines, in the order given.
+/// What the recogniser gives for each step of a batch of lines (row-major, `steps` per line): the
+/// best class, its probability and that of the space class. See `appendBestClass`.
+export interface StepClasses {
+  best: Int32Array
+  bestProb: Float32Array
+  spaceProb: Float32Array
+}
+
+/// Recognises cut-out lines, in the order given, with a recogniser rewritten by `appendBestClass`.
 export async function recognizeLines(
   session: ort.InferenceSession,
   ortModule: typeof ort,
@@ -46,24 +55,28 @@ export async function recognizeLines(
     const batch = ids.map((i) => lines[i])
     const width = Math.max(MIN_WIDTH, ...batch.map((l) => l.width))
     const tensor = new ortModule.Tensor('float32', linesToTensor(batch, LINE_HEIGHT, width), [batch.length, 3, LINE_HEIGHT, width])
-    const output = (await session.run({ [session.inputNames[0]]: tensor }))[session.outputNames[0]]
-    const [, steps, classes] = output.dims as number[]
-    if (classes !== dictionary.length + 1) {
-      throw new Error(`recogniser has ${classes} classes but the dictionary ${dictionary.length + 1}`)
+    const outputs = await session.run({ [session.inputNames[0]]: tensor })
+    const best = outputs[BEST_CLASS.index]
+    const steps = best.dims[1]
+    const classes: StepClasses = {
+      best: best.data as Int32Array,
+      bestProb: outputs[BEST_CLASS.prob].data as Float32Array,
+      spaceProb: outputs[BEST_CLASS.last].data as Float32Array,
     }
-    const probs = output.data as Float32Array
     ids.forEach((id, n) => {
-      results[id] = decodeCtc(probs, n * steps * classes, steps, classes, dictionary)
+      results[id] = decodeCtc(classes, n * steps, steps, dictionary)
     })
   }
   return results
 }
 
-/// Greedy CTC decoding: best class per step, repeats merged, blanks dropped, and a space put
-/// back where the blank stretch between two characters shows one (see `droppedSpace`).
-export function decodeCtc(probs: Float32Array, offset: number, steps: number, classes: number, dictionary: string[]): LineText {
-  // The space class, when the dictionary has one.
-  const space = dictionary.lastIndexOf(' ') + 1
+/// Greedy CTC decoding of the steps from `offset` on: repeats merged, blanks (class 0) dropped, and a
+/// space put back where the blank stretch between two characters shows one (see `droppedSpace`).
+/// `spaceProb` is read as the probability of the dictionary's last entry, which must be the space.
+/// Throws for a class the dictionary does not hold.
+export function decodeCtc(classes: StepClasses, offset: number, steps: number, dictionary: string[]): LineText {
+  const { best: bestOf, bestProb, spaceProb } = classes
+  const hasSpace = dictionary[dictionary.length - 1] === ' '
   let text = ''
   let last = ''
   let gapFrames = 0
@@ -71,25 +84,18 @@ export function decodeCtc(probs: Float32Array, offset: number, steps: number, cl
   let sum = 0
   let count = 0
   let previous = -1
-  for (let t = 0; t < steps; t++) {
-    const row = offset + t * classes
-    let best = 0
-    let bestP = probs[row]
-    for (let c = 1; c < classes; c++) {
-      if (probs[row + c] > bestP) {
-        bestP = probs[row + c]
-        best = c
-      }
-    }
+  for (let t = offset; t < offset + steps; t++) {
+    const best = bestOf[t]
     if (best === 0) {
       gapFrames++
-      if (space > 0 && probs[row + space] > gapSpace) gapSpace = probs[row + space]
+      if (hasSpace && spaceProb[t] > gapSpace) gapSpace = spaceProb[t]
     } else if (best !== previous) {
       const char = dictionary[best - 1]
+      if (char === undefined) throw new Error(`recogniser gave class ${best} but the dictionary has ${dictionary.length + 1}`)
       if (last !== '' && droppedSpace(last, char, { frames: gapFrames, space: gapSpace })) text += ' '
       text += char
       last = char
-      sum += bestP
+      sum += bestProb[t]
       count++
     }
     if (best !== 0) {
