@@ -198,4 +198,60 @@ test.describe('the table matches every laid-out cell box, whatever the text hold
     expect(pasted[1][0].y).toBeGreaterThan(larger[1][0].y)
     expect(offBoxes(pasted, await drawnBoxes(page))).toEqual([])
   })
+
+  test('an edit draws the rows in view at once, and the rows around them once the text rests', async ({ page, context, finger }) => {
+    const long = Array.from({ length: 60 }, (_, i) => [`${i} ${rows[0]}`, ...rows.slice(1)]).flat()
+    await openEditorOn(page, long.join('\n'))
+    await waitForTable(page)
+    const area = page.getByTestId('text-area')
+    await area.evaluate((el) => (el.scrollTop = el.scrollHeight / 2))
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
+    const box = (await area.boundingBox())!
+    // The first row at least a third of the way down that has a character to tap.
+    const target = await page.evaluate((top) => {
+      const row = Array.from(document.querySelectorAll<HTMLElement>('.text-row[data-row]')).find(
+        (r) => r.getBoundingClientRect().top >= top && r.querySelector('[data-col="1"]') !== null,
+      )
+      return Number(row!.dataset.row)
+    }, box.y + box.height / 3)
+    await finger.tap(await cellCentre(page, target, 1))
+    await page.waitForTimeout(600)
+    expect(await page.evaluate(() => window.vantrelEditor!.row)).toBe(target)
+
+    // Thirty new rows, more than a screenful, pasted a third of the way down the screen.
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'])
+    await page.evaluate(() => navigator.clipboard.writeText(Array.from({ length: 30 }, (_, i) => `新行 ${i} 新行新行`).join('\n')))
+    // Looked at in the page as soon as the pasted text is in the cells, then again at rest.
+    const seen = page.evaluate(() => {
+      const look = () => {
+        const view = document.querySelector('[data-testid="text-area"]')!.getBoundingClientRect()
+        const cursorRow = window.vantrelEditor!.row
+        const shownRows = Array.from(document.querySelectorAll<HTMLElement>('.text-column .text-row[data-row]'))
+        return {
+          gapsInView: Array.from(document.querySelectorAll('.text-gap'), (g) => g.getBoundingClientRect()).filter(
+            (r) => r.height > 0 && r.bottom > view.top && r.top < view.bottom,
+          ).length,
+          rowsBelow: shownRows.filter((r) => Number(r.dataset.row) !== cursorRow && r.getBoundingClientRect().top >= view.bottom).length,
+          pasted: document.querySelector('.text-column')!.textContent!.includes('新行 0'),
+        }
+      }
+      return new Promise<{ first: ReturnType<typeof look>; rested: ReturnType<typeof look> }>((done) => {
+        const column = document.querySelector('.text-column')!
+        const watch = new MutationObserver(async () => {
+          if (!column.textContent!.includes('新行 0')) return
+          watch.disconnect()
+          const first = look()
+          await new Promise((r) => setTimeout(r, 500))
+          done({ first, rested: look() })
+        })
+        watch.observe(column, { subtree: true, childList: true, characterData: true })
+      })
+    })
+    await tool(page, '粘贴').click()
+    const { first, rested } = await seen
+    expect(first).toEqual({ gapsInView: 0, rowsBelow: 0, pasted: true })
+    expect(rested.gapsInView).toBe(0)
+    expect(rested.rowsBelow).toBeGreaterThan(0)
+    expect(offBoxes(await waitForTable(page), await drawnBoxes(page))).toEqual([])
+  })
 })

@@ -6,7 +6,7 @@ import { drawnRowsAgree } from './measure'
 import { NO_MARKS, rowMarks, type RowMarks } from './rowMarks'
 import { rowHeights, textMetrics, type TextMetrics } from './rowFlows'
 import { sameRows, textBlocks, type RowBlock } from './rowBlocks'
-import { drawnRows, rowTops, type RowRange } from './rowWindow'
+import { nextWindow, rowTops, type DrawnWindow, type RowRange } from './rowWindow'
 import { bandPath, selectionBands } from './selection'
 import { SpokenText } from './SpokenText'
 import { TextRow } from './TextRow'
@@ -98,6 +98,9 @@ const TextBlock = memo(
 
 // How long the drawn rows stay put before they are checked against the table.
 const DRAWN_CHECK_MS = 300
+// How long the text rests after an edit before the rows around the viewport are drawn again: a run
+// of quick edits draws only what is in view each time.
+const EDIT_REST_MS = 250
 
 /// The marks without the selection, which the layer draws.
 function unselected(marks: RowMarks): RowMarks {
@@ -150,7 +153,8 @@ interface Placement {
 /// Only the rows in and around the viewport, and the rows of the cursors, are drawn as cells; the
 /// others stand as gaps of the height their rows will take, worked out from the glyphs' widths
 /// (rowFlows.ts). An edit, a tap or a scroll then touches a screenful of cells or two, whatever the
-/// length of the text.
+/// length of the text. On opening and after an edit only the rows in view are drawn at once, those
+/// around them once the text has rested (rowWindow.ts).
 export function TextArea({ state, view, rows }: TextAreaProps) {
   const scrollerRef = useRef<HTMLDivElement>(null)
   const columnRef = useRef<HTMLDivElement>(null)
@@ -163,7 +167,7 @@ export function TextArea({ state, view, rows }: TextAreaProps) {
   // Bumped when a scroll leaves the drawn rows behind.
   const [, setScrollTick] = useState(0)
   const placement = useRef<Placement>({ columnTop: 0, top: 0, height: 0 })
-  const drawnRef = useRef<RowRange | undefined>(undefined)
+  const shownRef = useRef<DrawnWindow | undefined>(undefined)
   const topsRef = useRef<Float64Array | undefined>(undefined)
 
   useEffect(() => {
@@ -190,8 +194,8 @@ export function TextArea({ state, view, rows }: TextAreaProps) {
       const place = placement.current
       place.top = scroller.scrollTop - place.columnTop
       const tops = topsRef.current
-      const drawn = drawnRef.current
-      if (tops !== undefined && drawn !== undefined && drawnRows(tops, place.top, place.height, drawn) !== drawn) {
+      const shown = shownRef.current
+      if (tops !== undefined && shown !== undefined && nextWindow(tops, place.top, place.height, shown.rows, shown) !== shown) {
         setScrollTick((n) => n + 1)
       }
     }
@@ -235,16 +239,27 @@ export function TextArea({ state, view, rows }: TextAreaProps) {
 
   const heights = useMemo(() => (metrics ? rowHeights(rows, metrics) : undefined), [rows, metrics, fontsSeen])
   const tops = useMemo(() => (heights === undefined ? undefined : rowTops(heights)), [heights])
-  const drawn: RowRange =
-    metrics === undefined
-      ? { from: 0, to: 0 }
-      : tops === undefined
-        ? { from: 0, to: rows.length }
-        : drawnRows(tops, placement.current.top, placement.current.height, drawnRef.current)
+  const shown: DrawnWindow | undefined =
+    metrics === undefined || tops === undefined
+      ? undefined
+      : nextWindow(tops, placement.current.top, placement.current.height, rows, shownRef.current)
+  const drawn: RowRange = shown?.range ?? { from: 0, to: metrics === undefined ? 0 : rows.length }
   useLayoutEffect(() => {
-    drawnRef.current = drawn
+    shownRef.current = shown
     topsRef.current = tops
   })
+  // After an edit only the viewport was drawn; the rows around it follow once the text rests.
+  const narrow = shown?.narrow === true
+  useEffect(() => {
+    if (!narrow) return
+    const timer = window.setTimeout(() => {
+      const last = shownRef.current
+      if (last?.narrow !== true) return
+      shownRef.current = { ...last, narrow: false }
+      setScrollTick((n) => n + 1)
+    }, EDIT_REST_MS)
+    return () => window.clearTimeout(timer)
+  }, [narrow, rows])
 
   // Rows that come into view were gaps when the table was last measured: their boxes in it were
   // worked out, never seen. Once the scrolling rests they are checked, and a row that lays out

@@ -48,3 +48,64 @@ export function drawnRows(tops: Float64Array, top: number, height: number, previ
   }
   return rowsIn(tops, top - height, top + height * 2)
 }
+
+const touches = (a: RowRange, b: RowRange) => a.from < a.to && b.from < b.to && a.from <= b.to && b.from <= a.to
+const hull = (a: RowRange, b: RowRange): RowRange => ({ from: Math.min(a.from, b.from), to: Math.max(a.to, b.to) })
+
+/// The rows to draw right after an edit turned the rows `before` into `after`, `previous` having
+/// been drawn (in rows of `before`): the rows in the viewport, joined by those drawn before that the
+/// edit left as they were (unchanged rows above it, and below it moved by the rows it added or took
+/// away) where no changed row lies between. The cells an edit has to make are then those in view.
+export function editedRows(
+  tops: Float64Array,
+  top: number,
+  height: number,
+  previous: RowRange,
+  before: readonly string[],
+  after: readonly string[],
+): RowRange {
+  const shortest = Math.min(before.length, after.length)
+  let same = 0
+  while (same < shortest && before[same] === after[same]) same++
+  let sameEnd = 0
+  while (sameEnd < shortest - same && before[before.length - 1 - sameEnd] === after[after.length - 1 - sameEnd]) sameEnd++
+  const moved = after.length - before.length
+  const above = { from: previous.from, to: Math.min(previous.to, same) }
+  const belowFrom = Math.max(previous.from, before.length - sameEnd)
+  const below = { from: belowFrom + moved, to: previous.to + moved }
+  let drawn = rowsIn(tops, top, top + height)
+  for (const kept of [above, below, above]) if (touches(drawn, kept)) drawn = hull(drawn, kept)
+  return drawn
+}
+
+/// The rows drawn and the text they were drawn for. `narrow` holds from an edit until the text has
+/// rested: only the viewport and the rows the edit did not touch are drawn meanwhile.
+export interface DrawnWindow {
+  rows: readonly string[]
+  range: RowRange
+  narrow: boolean
+}
+
+/// What to draw for the viewport from `top`, `height` high, over `rows`, after `last` (the same
+/// object when nothing needs to change). The first window is the viewport's rows alone, and an
+/// edit draws `editedRows`. Such a narrow window stays while it covers the viewport; once the text
+/// rests or a scroll leaves it, `drawnRows` takes over.
+export function nextWindow(
+  tops: Float64Array,
+  top: number,
+  height: number,
+  rows: readonly string[],
+  last: DrawnWindow | undefined,
+): DrawnWindow {
+  // The first frame, too, waits for no row out of view.
+  if (last === undefined) return { rows, range: rowsIn(tops, top, top + height), narrow: true }
+  if (last.rows !== rows && last.range.to > last.range.from) {
+    return { rows, range: editedRows(tops, top, height, last.range, last.rows, rows), narrow: true }
+  }
+  if (last.narrow && last.rows === rows) {
+    const view = rowsIn(tops, top, top + height)
+    if (last.range.from <= view.from && last.range.to >= view.to) return last
+  }
+  const range = drawnRows(tops, top, height, last.narrow ? undefined : last.range)
+  return range === last.range && last.rows === rows ? last : { rows, range, narrow: false }
+}
