@@ -5,7 +5,7 @@ import { boxesFromMap } from '../src/engine/detect.js'
 import { type Box, minAreaBox, turnedLeftFrame, turnedRightFrame, uprightFrame } from '../src/engine/geometry.js'
 import { readingRows } from '../src/engine/layout.js'
 import { modelDir } from '../src/engine/pipeline.js'
-import { type StepClasses, decodeCtc, parseDictionary } from '../src/engine/recognize.js'
+import { type StepClasses, BATCH_WIDTH, batchLines, decodeCtc, parseDictionary } from '../src/engine/recognize.js'
 import { droppedSpace } from '../src/engine/spacing.js'
 import { shareLines } from '../src/engine/pool.js'
 
@@ -17,6 +17,18 @@ describe('dictionary', () => {
   it('matches the 6625 classes of the shipped recogniser (blank, 6623 keys, space)', () => {
     const keys = readFileSync(join(modelDir(), 'ppocr_keys_v1.txt'), 'utf8')
     expect(parseDictionary(keys).length + 1).toBe(6625)
+  })
+})
+
+describe('batchLines', () => {
+  it.each<[string, number[], number[][]]>([
+    ['pairs narrow lines by width', [900, 320, 1000, 400], [[1, 3], [0, 2]]],
+    ['leaves an odd line alone', [500, 300, 700], [[1, 0], [2]]],
+    ['reads a line wider than the limit alone', [1000, BATCH_WIDTH + 1, 4800, 1100], [[0, 3], [1], [2]]],
+    ['pairs a line of the limit itself', [BATCH_WIDTH, BATCH_WIDTH], [[0, 1]]],
+    ['gives nothing for no lines', [], []],
+  ])('%s', (_, widths, batches) => {
+    expect(batchLines(widths)).toEqual(batches)
   })
 })
 

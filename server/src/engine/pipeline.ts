@@ -126,14 +126,15 @@ export async function readModelFiles({ shared = false } = {}): Promise<ModelFile
   return { det: place(det), rec: place(rec.model), cls: place(cls), recClasses: rec.classes }
 }
 
-function sessionOptionsOf(options: EngineOptions): ort.InferenceSession.SessionOptions {
+/// Session settings; `arena` for the recogniser (see `recogniserOptions`).
+function sessionOptionsOf(options: EngineOptions, { arena = false } = {}): ort.InferenceSession.SessionOptions {
   const threads = options.threads ?? 0
   return {
     executionProviders: ['cpu'],
     graphOptimizationLevel: 'all',
-    // Without the arena a worker gives back what a large picture took; with it, every worker
-    // keeps its largest run's memory for good.
-    enableCpuMemArena: false,
+    // Without the arena, a detector that looked at a 2048-pixel picture hands back part of what it
+    // took; with it, the finding worker would keep some 370 MB for good.
+    enableCpuMemArena: arena,
     // Every batch of lines has a shape of its own, so a planned memory pattern is never reused;
     // without it a worker holds about 100 MB less after a 12-megapixel photo.
     enableMemPattern: false,
@@ -152,6 +153,12 @@ function sessionOptionsOf(options: EngineOptions): ort.InferenceSession.SessionO
   }
 }
 
+// The recogniser runs on its arena: without it every run takes and frees its tensors from the C
+// allocator, whose per-thread heaps keep as much of it as the arena would (70 to 110 MB a worker
+// after a wide line), and a wide line is read up to half again as slowly. The arena's peak is that
+// of the widest run, which `recognizeLines` keeps to one line.
+const recogniserOptions = (options: EngineOptions) => sessionOptionsOf(options, { arena: true })
+
 // onnxruntime takes the bytes of a model from an ordinary buffer only.
 const ownBytes = (bytes: Uint8Array) => (bytes.buffer instanceof SharedArrayBuffer ? bytes.slice() : bytes)
 
@@ -168,7 +175,7 @@ async function readDictionary(classes: number): Promise<string[]> {
 export async function loadReadingModels(options: EngineOptions = {}, files?: ReadingFiles): Promise<ReadingModels> {
   const { rec, recClasses } = files ?? (await readModelFiles())
   const [session, dictionary] = await Promise.all([
-    ort.InferenceSession.create(ownBytes(rec), sessionOptionsOf(options)),
+    ort.InferenceSession.create(ownBytes(rec), recogniserOptions(options)),
     readDictionary(recClasses),
   ])
   return { rec: session, dictionary }
@@ -181,7 +188,7 @@ export async function loadModels(options: EngineOptions = {}, files?: ModelFiles
   const session = (bytes: Uint8Array) => ort.InferenceSession.create(ownBytes(bytes), sessionOptions)
   const [detector, recogniser, classifier, dictionary] = await Promise.all([
     session(det),
-    session(rec),
+    ort.InferenceSession.create(ownBytes(rec), recogniserOptions(options)),
     session(cls),
     readDictionary(recClasses),
   ])

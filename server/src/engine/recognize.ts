@@ -12,8 +12,12 @@ export const MAX_LINE_WIDTH = 4800
 /// small Latin words begins to vanish, at 0.6 glyphs are misread.
 export const LINE_WIDTH_SCALE = 0.9
 
-// Two lines a run: about as fast per line as eight, with a quarter of the memory a run takes.
+// Two lines a run while they are narrow: a pair of 320 pixels is read some 15 % faster per line
+// than one line alone, about as fast as eight. From about 1,000 pixels on a pair gains nothing and
+// only doubles what the run takes, which the recogniser's arena keeps: 40 MB for one line of 4,800
+// pixels, 95 MB for two.
 const BATCH = 2
+export const BATCH_WIDTH = 1200
 // The recogniser's trained input width; narrower batches are padded up to it.
 const MIN_WIDTH = 320
 
@@ -40,6 +44,20 @@ export interface StepClasses {
   spaceProb: Float32Array
 }
 
+/// @internal The runs of the recogniser for lines of these widths, as lists of the lines' indices:
+/// lines of like width together, so little of a run is padding, and a line wider than
+/// `BATCH_WIDTH` alone.
+export function batchLines(widths: readonly number[]): number[][] {
+  const order = widths.map((_, i) => i).sort((a, b) => widths[a] - widths[b])
+  const batches: number[][] = []
+  for (let start = 0; start < order.length; ) {
+    const ids = [order[start++]]
+    while (ids.length < BATCH && start < order.length && widths[order[start]] <= BATCH_WIDTH) ids.push(order[start++])
+    batches.push(ids)
+  }
+  return batches
+}
+
 /// Recognises cut-out lines, in the order given, with a recogniser rewritten by `appendBestClass`.
 export async function recognizeLines(
   session: ort.InferenceSession,
@@ -48,10 +66,7 @@ export async function recognizeLines(
   lines: LineImage[],
 ): Promise<LineText[]> {
   const results: LineText[] = new Array(lines.length)
-  // Lines of like width share a batch, so little of it is padding.
-  const order = lines.map((_, i) => i).sort((a, b) => lines[a].width - lines[b].width)
-  for (let start = 0; start < order.length; start += BATCH) {
-    const ids = order.slice(start, start + BATCH)
+  for (const ids of batchLines(lines.map((l) => l.width))) {
     const batch = ids.map((i) => lines[i])
     const width = Math.max(MIN_WIDTH, ...batch.map((l) => l.width))
     const tensor = new ortModule.Tensor('float32', linesToTensor(batch, LINE_HEIGHT, width), [batch.length, 3, LINE_HEIGHT, width])
