@@ -21,7 +21,7 @@ export interface ServerConfig {
   publicOcrHost: string
   /// Pages the engine reads at the same time (default 6); the workers share their work.
   ocrConcurrency?: number
-  /// Engine worker threads, each with its own models (default: one for about every five cores).
+  /// Engine worker threads, each with its own models (default: one for every three cores).
   ocrWorkers?: number
   /// Recognition requests that may wait for the engine; more are refused with error 18 (default 16).
   ocrQueue?: number
@@ -48,14 +48,20 @@ type OcrSettingName =
   | 'ocrDetectorFineSide'
   | 'ocrThreads'
 
-// A worker for about every five cores, the cores shared out among them: a run on five spinning
-// threads wastes little of them, and each worker holds some 300 MB of models and working memory.
-const CORES_PER_WORKER = 5
+// A worker for every three whole cores, the cores shared out among them. A page's lines are read by
+// every free worker, so a run on fewer threads, which wastes less of them waiting, costs a single
+// page nothing: on 15 cores five workers of three threads read a page in 0.29 s against 0.31 s for
+// three of five, and eight clients get 5.5 pages a second through against 4.7. On 8 cores two
+// workers of four find a page's lines faster than three of two (0.47 against 0.57 s a page) and get
+// as many pages through. A reading worker holds 100 to 150 MB under load; five peak at 1.1 GB in all.
+const CORES_PER_WORKER = 3
 
-/// The OCR settings with their defaults filled in.
-export function ocrSettings(config: Pick<ServerConfig, OcrSettingName>): Required<Pick<ServerConfig, OcrSettingName>> {
-  const cores = availableParallelism()
-  const ocrWorkers = config.ocrWorkers ?? Math.max(1, Math.round(cores / CORES_PER_WORKER))
+/// The OCR settings with their defaults filled in, for a machine of `cores` cores.
+export function ocrSettings(
+  config: Pick<ServerConfig, OcrSettingName>,
+  cores = availableParallelism(),
+): Required<Pick<ServerConfig, OcrSettingName>> {
+  const ocrWorkers = config.ocrWorkers ?? Math.max(1, Math.floor(cores / CORES_PER_WORKER))
   return {
     // More pages than workers: the one that finds lines goes on to the next page while the
     // others read, so none waits for a page (with 3, eight clients got an eighth fewer pages through).

@@ -14,6 +14,19 @@ describe('OCR settings from the environment', () => {
     expect(settings.ocrWorkers * settings.ocrThreads).toBeLessThanOrEqual(Math.max(1, availableParallelism()))
   })
 
+  // Cores, then workers and threads each.
+  it.each([
+    [1, 1, 1],
+    [2, 1, 2],
+    [4, 1, 4],
+    [8, 2, 4],
+    [12, 4, 3],
+    [15, 5, 3],
+    [16, 5, 3],
+  ])('shares %i cores out as %i workers of %i threads', (cores, workers, threads) => {
+    expect(ocrSettings({}, cores)).toMatchObject({ ocrWorkers: workers, ocrThreads: threads })
+  })
+
   it('reads the variables', () => {
     const ocrEnv = {
       OCR_CONCURRENCY: '5',
