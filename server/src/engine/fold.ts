@@ -353,21 +353,24 @@ export function appendBestClass(model: Uint8Array): { model: Uint8Array; classes
   if (!output || softmax?.opType !== 'Softmax' || (axis !== 2 && axis !== -1) || classes < 2) {
     throw new Error('not a recogniser: its one output must be a softmax over the classes of each step')
   }
-  // The attributes below are those of opsets 9 to 12; later opsets moved some of them to inputs.
+  // ReduceMax takes its axes as an attribute up to opset 17, then as an input; ArgMax, Cast and
+  // Gather keep theirs throughout.
   const opset = decoded.opsetImport.find((o) => !o.domain)
   const version = opset?.version == null ? 0 : int(opset.version)
-  if (version < 9 || version > 12) throw new Error(`recogniser of opset ${version}: only opsets 9 to 12 are rewritten`)
+  if (version < 9 || version > 17) throw new Error(`recogniser of opset ${version}: only opsets 9 to 17 are rewritten`)
   const scores = output.name
   const node = (opType: string, input: string[], out: string, attribute: onnx.IAttributeProto[]) =>
     NodeProto.create({ opType, input, output: [out], attribute, name: `best_${out}` })
   const wide = `${BEST_CLASS.index}.int64`
-  const lastWithAxis = `${BEST_CLASS.last}.kept`
+  // A scalar index picks one class and drops the class axis in one step (Slice and Squeeze moved
+  // their attributes to inputs in later opsets).
+  const lastClass = `${BEST_CLASS.last}.class`
+  body.initializer.push(TensorProto.create({ name: lastClass, dataType: DataType.INT64, dims: [], int64Data: [classes - 1] }))
   body.node.push(
     node('ArgMax', [scores], wide, [intAttr('axis', 2), intAttr('keepdims', 0)]),
     node('Cast', [wide], BEST_CLASS.index, [intAttr('to', DataType.INT32)]),
     node('ReduceMax', [scores], BEST_CLASS.prob, [intsAttr('axes', [2]), intAttr('keepdims', 0)]),
-    node('Slice', [scores], lastWithAxis, [intsAttr('starts', [classes - 1]), intsAttr('ends', [classes]), intsAttr('axes', [2])]),
-    node('Squeeze', [lastWithAxis], BEST_CLASS.last, [intsAttr('axes', [2])]),
+    node('Gather', [scores, lastClass], BEST_CLASS.last, [intAttr('axis', 2)]),
   )
   const stepDims = dims.slice(0, 2)
   const valueInfo = (name: string, elemType: number) =>
