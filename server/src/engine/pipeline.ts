@@ -186,15 +186,14 @@ export async function loadModels(options: EngineOptions = {}, files?: ModelFiles
   const { det, rec, cls, recClasses } = files ?? (await readModelFiles())
   const sessionOptions = sessionOptionsOf(options)
   const session = (bytes: Uint8Array) => ort.InferenceSession.create(ownBytes(bytes), sessionOptions)
-  const [detector, recogniser, classifier, dictionary] = await Promise.all([
+  const [detector, reading, classifier] = await Promise.all([
     session(det),
-    ort.InferenceSession.create(ownBytes(rec), recogniserOptions(options)),
+    loadReadingModels(options, { rec, recClasses }),
     session(cls),
-    readDictionary(recClasses),
   ])
   const detectorMaxSide = options.detectorMaxSide ?? DETECTOR_MAX_SIDE
   const detectorFineSide = Math.max(detectorMaxSide, options.detectorFineSide ?? DETECTOR_FINE_SIDE)
-  return { detectorMaxSide, detectorFineSide, det: detector, rec: recogniser, cls: classifier, dictionary }
+  return { ...reading, detectorMaxSide, detectorFineSide, det: detector, cls: classifier }
 }
 
 async function findDirection(models: Models, image: RgbImage, boxes: Box[]): Promise<Direction> {
