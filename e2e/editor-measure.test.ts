@@ -3,6 +3,9 @@ import { cellBoxes, cellCentre, nextTable, tool, waitForTable, type Entry } from
 
 const scrollTop = (page: import('@playwright/test').Page) =>
   page.getByTestId('text-area').evaluate((el) => el.scrollTop)
+/// Resolves once two frames have run: rows that a scroll brings in are drawn on the frame after it.
+const twoFrames = (page: import('@playwright/test').Page) =>
+  page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
 
 /// Checks that a row's entries walk its visual lines: "line" counts up from 0, "indexOfLine"
 /// restarts at 0 on every line and counts the cells on it, "lineCount" is the number of lines.
@@ -168,8 +171,7 @@ test.describe('the table matches every laid-out cell box, whatever the text hold
         return el.scrollTop > before
       })
       if (!more) break
-      // The rows come in on the frame after the scroll.
-      await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
+      await twoFrames(page)
       expect(step).toBeLessThan(400)
     }
     expect(seen.size).toBe(long.length)
@@ -181,7 +183,7 @@ test.describe('the table matches every laid-out cell box, whatever the text hold
     // rows still stand where the new table puts them.
     const larger = await nextTable(page, () => tool(page, '放大字体').click())
     await page.getByTestId('text-area').evaluate((el) => (el.scrollTop = el.scrollHeight / 2))
-    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
+    await twoFrames(page)
     const middle = await drawnBoxes(page)
     expect(middle.rows[0].row).toBeGreaterThan(long.length / 4)
     expect(offBoxes(larger, middle)).toEqual([])
@@ -189,7 +191,7 @@ test.describe('the table matches every laid-out cell box, whatever the text hold
     // Forty ideographs pasted into the first row give it more lines: every later row keeps its
     // index and its text but stands lower, and the next table says so.
     await page.getByTestId('text-area').evaluate((el) => (el.scrollTop = 0))
-    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
+    await twoFrames(page)
     await finger.tap(await cellCentre(page, 0, 1))
     await context.grantPermissions(['clipboard-read', 'clipboard-write'])
     await page.evaluate(() => navigator.clipboard.writeText('长'.repeat(40)))
@@ -205,7 +207,7 @@ test.describe('the table matches every laid-out cell box, whatever the text hold
     await waitForTable(page)
     const area = page.getByTestId('text-area')
     await area.evaluate((el) => (el.scrollTop = el.scrollHeight / 2))
-    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
+    await twoFrames(page)
     const box = (await area.boundingBox())!
     // The first row at least a third of the way down that has a character to tap.
     const target = await page.evaluate((top) => {
