@@ -93,6 +93,18 @@ export function shareLines(widths: readonly number[], parts: number): number[][]
   return shares
 }
 
+/// The picture's bytes in an `ArrayBuffer` of their own, safe to transfer to a worker.
+/// The caller's bytes may be a view of memory that others share: a small `Buffer` sits in Node's
+/// allocation pool beside unrelated buffers (Node.js 22 and later refuse to transfer the pool, and
+/// Node.js 20 transfers it and so empties every other buffer in it), and a large one may still be
+/// held by the caller. The copy costs a few milliseconds at the protocol's largest picture, beside
+/// a reading of a second or more.
+function ownedCopy(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+  const copy = new Uint8Array(new ArrayBuffer(bytes.byteLength))
+  copy.set(bytes)
+  return copy
+}
+
 const here = import.meta.url
 
 /// Where a worker starts. From .ts sources (tsx, vitest) a worker does not inherit the loader,
@@ -220,31 +232,39 @@ export function createOcrEngine(options: PoolOptions): OcrEngine {
     return undefined
   }
 
+  function send(slot: Slot, task: Task, id: number): void {
+    if (task.kind === 'find') {
+      const bytes = ownedCopy(task.page.image)
+      slot.worker.postMessage(
+        { id, kind: 'find', image: bytes, detectDirection: task.page.options.detectDirection } satisfies WorkerRequest,
+        [bytes.buffer],
+      )
+    } else {
+      slot.worker.postMessage({ id, kind: 'read', image: task.page.found!.image, frames: task.frames } satisfies WorkerRequest)
+    }
+  }
+
   function dispatch(): void {
     for (const slot of slots) {
-      if (slot.task) continue
-      const task = nextTask(slot)
-      if (!task) continue
-      const id = nextId++
-      slot.task = { ...task, id }
-      if (task.kind === 'find') {
-        const { image } = task.page
-        const whole = image.byteOffset === 0 && image.byteLength === image.buffer.byteLength
-        // Hand the bytes over without a copy when the buffer is the image alone.
-        const bytes = whole ? image : image.slice()
-        slot.worker.postMessage(
-          { id, kind: 'find', image: bytes, detectDirection: task.page.options.detectDirection } satisfies WorkerRequest,
-          [bytes.buffer as ArrayBuffer],
-        )
-      } else {
-        slot.worker.postMessage({ id, kind: 'read', image: task.page.found!.image, frames: task.frames } satisfies WorkerRequest)
+      while (!slot.task) {
+        const task = nextTask(slot)
+        if (!task) break
+        const id = nextId++
+        slot.task = { ...task, id }
+        try {
+          send(slot, task, id)
+        } catch (err) {
+          // A message that cannot be sent would leave the slot waiting for a reply forever.
+          slot.task = undefined
+          settle(task.page, { error: err as Error })
+        }
       }
     }
   }
 
   const ready = readModelFiles({ shared: true }).then((read) => {
     files = read
-      if (closed) throw new Error('engine is closed')
+    if (closed) throw new Error('engine is closed')
     for (let i = 0; i < count; i++) slots.push(start(i < finderCount))
     return Promise.all(loads.slice()).then(() => undefined)
   })
