@@ -54,6 +54,20 @@ describe('recognition reply', () => {
     form.append('image', new Blob([picture]), 'image.txt')
     expect((await post(form)).body.words_result_num).toBe(2)
   })
+
+  // A noisy 12 MP JPEG weighs what a phone photo of a page at high quality does.
+  const photo = sharp({ create: { width: 4032, height: 3024, channels: 3, background: '#fff', noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
+    .jpeg({ quality: 85 })
+    .toBuffer()
+
+  it.each(['multipart', 'urlencoded'] as const)('hands a 12 MP photo of 8.9 MB of Base64 to the engine whole (%s)', async (encoding) => {
+    const bytes = await photo
+    const text = bytes.toString('base64')
+    expect(text.length).toBeGreaterThan(8_000_000)
+    const reply = await recognise(service.url, token, { image: text }, encoding)
+    expect(reply.words_result_num).toBe(2)
+    expect(engine.calls.at(-1)?.bytes).toBe(bytes.length)
+  })
 })
 
 describe('recognition errors', () => {

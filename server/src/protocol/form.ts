@@ -12,7 +12,40 @@ export interface RecognitionForm {
   detectDirection: boolean
 }
 
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=|[A-Za-z0-9+/]{2,3})?$/
+// 1 for the characters of the Base64 alphabet, by character code.
+const ALPHABET = new Uint8Array(128)
+for (const c of 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/') ALPHABET[c.charCodeAt(0)] = 1
+
+const CR = 13
+const LF = 10
+const SPACE = 32
+const PAD = 61
+
+/// Decodes strict Base64 in one pass over the text, in time and memory linear in its length and
+/// with a stack that does not grow: the alphabet, at most two "=" and only at the end, and a length
+/// that leaves no lone character. Line breaks are skipped; a space is taken for a "+" that a client
+/// sent URL-encoded without escaping it. Undefined for anything else.
+export function decodeBase64(text: string): Buffer | undefined {
+  let symbols = 0
+  let padding = 0
+  let spaces = false
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i)
+    if (c === CR || c === LF) continue
+    if (c === PAD) {
+      if (++padding > 2) return undefined
+      continue
+    }
+    if (padding > 0) return undefined
+    if (c === SPACE) spaces = true
+    else if (c >= 128 || ALPHABET[c] === 0) return undefined
+    symbols++
+  }
+  // A last group of one symbol holds no whole byte; padding must complete the last group.
+  if (padding > 0 ? (symbols + padding) % 4 !== 0 : symbols % 4 === 1) return undefined
+  // Node's decoder skips line breaks and stops at "=", which the checks above already placed.
+  return Buffer.from(spaces ? text.replaceAll(' ', '+') : text, 'base64')
+}
 
 function field(body: Record<string, unknown>, name: string): string | undefined {
   let value = body[name]
@@ -35,11 +68,8 @@ export function readRecognitionForm(body: unknown): RecognitionForm {
   }
   if (image.length === 0) throw new OcrError(216200)
   if (image.length > MAX_IMAGE_BASE64) throw new OcrError(216202, 'image over 10 MB of Base64')
-  // Line breaks are allowed inside Base64; a space can only be a "+" that a client sent
-  // URL-encoded without escaping it.
-  const text = image.replace(/[\r\n]/g, '').replace(/ /g, '+')
-  if (!BASE64.test(text)) throw new OcrError(216203, 'image is not Base64')
-  const bytes = Buffer.from(text, 'base64')
+  const bytes = decodeBase64(image)
+  if (bytes === undefined) throw new OcrError(216203, 'image is not Base64')
   if (bytes.length === 0) throw new OcrError(216200)
   return { image: bytes, detectDirection: direction === 'true' }
 }
