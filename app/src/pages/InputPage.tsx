@@ -26,18 +26,6 @@ declare global {
   }
 }
 
-/// The back action while the editor is shown: with the finish dialog open it closes the dialog,
-/// as it would close any dialog over a screen; otherwise the editor's `back` (save, then leave).
-function backAction(state: _InputPageState): void {
-  if (state.submitDialogOpen) {
-    state.setState(() => {
-      state.submitDialogOpen = false
-    })
-    return
-  }
-  void state.back()
-}
-
 /// Switches off the navigator's swipe from the screen's left edge while `el`'s screen is shown:
 /// it would pop the editor without `back`, losing the text, and it would take every sideways drag
 /// that starts on the leading cells. Returns the function that restores it.
@@ -77,7 +65,7 @@ export function InputPage({ text, index = -1 }: InputPageProps) {
     view.open = true
     view.remeasure = () => state.initTextLocation()
     state.start()
-    screenStack.setBackHandler(() => backAction(state))
+    screenStack.setBackHandler(() => void state.backAction())
     const stopBlink = startBlink(state)
     const restoreSwipe = holdSwipeBack(bodyRef.current!)
     window.vantrelEditor = state
@@ -108,7 +96,7 @@ export function InputPage({ text, index = -1 }: InputPageProps) {
               state={state}
               isDouble={state.isDouble}
               lastActive={state.lastActive}
-              hasUndo={state.undoSnapshot !== undefined}
+              undoSnapshot={state.undoSnapshot}
             />
           )}
         </div>

@@ -59,11 +59,11 @@ export interface ToolBarProps {
   /// The fields the tints follow, passed on their own so that other updates skip the bar.
   isDouble: boolean
   lastActive: boolean
-  hasUndo: boolean
+  undoSnapshot: _InputPageState['undoSnapshot']
 }
 
 /// The tool bar (`widgetTool`): the arrow pad on the left, the four tools in a column on the right.
-export const ToolBar = memo(function ToolBar({ state, isDouble, lastActive, hasUndo }: ToolBarProps) {
+export const ToolBar = memo(function ToolBar({ state, isDouble, lastActive, undoSnapshot }: ToolBarProps) {
   const [up, left, right, down] = arrowButtons()
   return (
     <div className="tool-bar" role="toolbar" aria-label="工具">
@@ -76,7 +76,7 @@ export const ToolBar = memo(function ToolBar({ state, isDouble, lastActive, hasU
         <BarButtonView state={state} button={down} />
       </div>
       <div className="tool-column">
-        {toolButtons({ isDouble, lastActive, hasUndo }).map((button) => (
+        {toolButtons({ isDouble, lastActive, undoSnapshot }).map((button) => (
           <BarButtonView key={button.command} state={state} button={button} />
         ))}
       </div>

@@ -1,4 +1,7 @@
 import { END_CURSOR_BLUE, START_CURSOR_RED } from '../colors'
+import { canCopy, canCut, canPaste } from '../commands/clipboard'
+import { canDelete, canUndo } from '../commands/editing'
+import type { Fields } from '../fields'
 import { black, cssColor } from './cssColor'
 
 /// The command a bar button runs, by its name on the editor state.
@@ -28,11 +31,7 @@ export interface BarButton {
 }
 
 /// What the tints follow: the mode, the active cursor and whether an undo snapshot is held.
-export interface TintSource {
-  isDouble: boolean
-  lastActive: boolean
-  hasUndo: boolean
-}
+export type TintSource = Pick<Fields, 'isDouble' | 'lastActive' | 'undoSnapshot'>
 
 const NORMAL = black(0.38)
 const FAINT = black(0.12)
@@ -54,12 +53,12 @@ export function arrowButtons(): BarButton[] {
 export function toolButtons(s: TintSource): BarButton[] {
   const switchTint = !s.isDouble ? FAINT : cssColor(s.lastActive ? END_CURSOR_BLUE : START_CURSOR_RED)
   return [
-    { name: '删除', command: 'toolDelete', asset: icon('ic-delete'), tint: s.isDouble ? NORMAL : FAINT },
+    { name: '删除', command: 'toolDelete', asset: icon('ic-delete'), tint: canDelete(s) ? NORMAL : FAINT },
     {
       name: '撤销',
       command: 'toolReturn',
       asset: icon('ic-return'),
-      tint: s.hasUndo ? NORMAL : black(0.26),
+      tint: canUndo(s) ? NORMAL : black(0.26),
     },
     { name: '切换光标', command: 'toolChangeCursor', asset: icon('ic-keyboard-change'), tint: switchTint },
     { name: '完成', command: 'toolSubmit', asset: icon('ic-submit'), tint: NORMAL },
@@ -68,13 +67,13 @@ export function toolButtons(s: TintSource): BarButton[] {
 
 /// The six menu slots, left to right; the same in both input modes.
 export function menuButtons(s: Pick<TintSource, 'isDouble'>): BarButton[] {
-  const pair = s.isDouble ? MENU : FAINT
+  const tint = (acts: boolean) => (acts ? MENU : FAINT)
   return [
     { name: '缩小字体', command: 'menuFontSizeReduce', asset: icon('ic-reduce'), tint: MENU },
     { name: '放大字体', command: 'menuFontSizeAdd', asset: icon('ic-add'), tint: MENU },
-    { name: '剪切', command: 'menuCut', label: '剪切', tint: pair },
-    { name: '复制', command: 'menuCopy', label: '复制', tint: pair },
-    { name: '粘贴', command: 'menuPause', label: '粘贴', tint: s.isDouble ? FAINT : MENU },
+    { name: '剪切', command: 'menuCut', label: '剪切', tint: tint(canCut(s)) },
+    { name: '复制', command: 'menuCopy', label: '复制', tint: tint(canCopy(s)) },
+    { name: '粘贴', command: 'menuPause', label: '粘贴', tint: tint(canPaste(s)) },
     { name: '键盘模式', command: 'menuChangeMode', asset: icon('ic-keyboard'), tint: MENU },
   ]
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { BlinkGate, startBlink, type FrameClock } from './blink'
+import { startBlink, type FrameClock } from './blink'
 
 function target() {
   return {
@@ -11,21 +11,6 @@ function target() {
     },
   }
 }
-
-describe('BlinkGate', () => {
-  it('passes a tick on only when visibility, mode or active cursor changed', () => {
-    const t = target()
-    const gate = new BlinkGate()
-    const passed = [0, 0.2, 0.5, 0.51, 0.9, 0.1].map((v) => gate.tick(t, v))
-    expect(passed).toEqual([true, false, false, true, false, true])
-    t.isDouble = true
-    expect(gate.tick(t, 0.15)).toBe(true)
-    t.lastActive = true
-    expect(gate.tick(t, 0.2)).toBe(true)
-    expect(gate.tick(t, 0.3)).toBe(false)
-    expect(t.ticks).toEqual([0, 0.51, 0.1, 0.15, 0.2])
-  })
-})
 
 describe('startBlink', () => {
   /// A clock whose frames and timers run only when the test moves time on.

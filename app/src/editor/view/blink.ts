@@ -1,35 +1,11 @@
-/// One cycle of the cursor blink.
-export const BLINK_PERIOD_MS = 700
+import { BLINK_PERIOD_MS, BLINK_SHOWN_UNTIL } from '../commands/modes'
 
-/// The part of the editor the blink drives.
+/// The part of the editor the blink drives. The colours of a tick are the model's to decide: a tick
+/// that changes none of them makes no update.
 export interface BlinkTarget {
   readonly isDouble: boolean
   readonly lastActive: boolean
   onBlinkTick(v: number): void
-}
-
-/// Passes a blink value on only when the tick can change what is shown. The colours a tick sets
-/// depend on nothing but the mode, the active cursor and whether v is past 0.5, so a tick that
-/// finds all three as at the previous one would redraw the same picture.
-export class BlinkGate {
-  private last: { shown: boolean; isDouble: boolean; lastActive: boolean } | undefined
-
-  /// Forwards `v` to the target when the picture may change; true when it did.
-  tick(target: BlinkTarget, v: number): boolean {
-    const now = { shown: v <= 0.5, isDouble: target.isDouble, lastActive: target.lastActive }
-    const last = this.last
-    if (
-      last !== undefined &&
-      last.shown === now.shown &&
-      last.isDouble === now.isDouble &&
-      last.lastActive === now.lastActive
-    ) {
-      return false
-    }
-    this.last = now
-    target.onBlinkTick(v)
-    return true
-  }
 }
 
 /// The animation clock the blink runs on: the display's frames, and a plain timer for the waits
@@ -52,14 +28,13 @@ const browserClock: FrameClock = {
 
 /// Runs the repeating 700 ms blink (v from 0 to 1, then again from 0) and returns the function that
 /// stops it. Ticks come on display frames, but only on the frames where the picture can change: the
-/// first one past each half of the cycle, and the next one after the mode or the active cursor
-/// changed (`subscribe` tells of every state update). A frame loop in between would wake the page
-/// sixty times a second to pass on values that the gate drops.
+/// first one past the shown part of the cycle and the first of the next cycle, and the next one
+/// after the mode or the active cursor changed (`subscribe` tells of every state update). A frame
+/// loop in between would wake the page sixty times a second to pass on values that change nothing.
 export function startBlink(
   target: BlinkTarget & { subscribe?(listener: () => void): () => void },
   clock: FrameClock = browserClock,
 ): () => void {
-  const gate = new BlinkGate()
   const startedAt = clock.now()
   let frameHandle = 0
   let timer = 0
@@ -74,10 +49,10 @@ export function startBlink(
     if (!running) return
     const inCycle = (clock.now() - startedAt) % BLINK_PERIOD_MS
     seen = { isDouble: target.isDouble, lastActive: target.lastActive }
-    gate.tick(target, inCycle / BLINK_PERIOD_MS)
-    // Shown up to and including the half; the next change is just past it, or at the cycle's end.
-    const half = BLINK_PERIOD_MS / 2
-    const wait = inCycle <= half ? half - inCycle + 1 : BLINK_PERIOD_MS - inCycle
+    target.onBlinkTick(inCycle / BLINK_PERIOD_MS)
+    // The next change is just past the shown part, or at the cycle's end.
+    const shownFor = BLINK_PERIOD_MS * BLINK_SHOWN_UNTIL
+    const wait = inCycle <= shownFor ? shownFor - inCycle + 1 : BLINK_PERIOD_MS - inCycle
     if (timer !== 0) clock.cancelLater(timer)
     timer = clock.later(() => {
       timer = 0

@@ -1,5 +1,0 @@
-export * from './colors'
-export * from './environment'
-export * from './geometry'
-export * from './position'
-export * from './state'
