@@ -1,3 +1,5 @@
+import { capacitorPreferences } from './preferenceBackend'
+
 /// The four settings a user never sees. Build-time values come from VITE_* variables; a
 /// `settings.json` served beside the app overrides them at run time.
 export interface Settings {
@@ -18,8 +20,6 @@ const buildTime: Settings = {
   privacyUrl: import.meta.env.VITE_PRIVACY_URL ?? './privacy.html',
 }
 
-let loading: Promise<Settings> | undefined
-
 function pickStrings(value: unknown): Partial<Settings> {
   if (typeof value !== 'object' || value === null) return {}
   const out: Partial<Settings> = {}
@@ -30,20 +30,83 @@ function pickStrings(value: unknown): Partial<Settings> {
   return out
 }
 
-/// Resolves the settings once per run. A missing or unreadable settings file leaves the
-/// build-time values in force.
-export function loadSettings(fetcher: typeof fetch = fetch): Promise<Settings> {
-  loading ??= (async () => {
-    let runtime: Partial<Settings> = {}
+/// Where the last good run-time settings are kept on the device.
+export interface SettingsStore {
+  get(key: string): Promise<string | null>
+  set(key: string, value: string): Promise<void>
+}
+
+/// The preference key of the last good run-time settings.
+export const SETTINGS_KEY = 'ocrSettings'
+/// Run-time settings fetched longer ago than this are fetched again before the next scan.
+export const SETTINGS_STALE_MS = 60 * 60 * 1000
+
+/// The settings in force: the build's values under the run-time settings file. A copy fetched in
+/// this run is used while it is fresh; when it is missing (the app started with no network) or
+/// stale, the file is fetched again, so a scan works as soon as the network is back. Each good
+/// copy is kept on the device; when the file cannot be fetched, the kept copy stands in.
+export class SettingsSource {
+  private fetched: { settings: Partial<Settings>; at: number } | undefined
+  private pending: Promise<Settings> | undefined
+
+  constructor(
+    private readonly fetcher: typeof fetch,
+    private readonly store: SettingsStore,
+    private readonly now: () => number = Date.now,
+    private readonly builtIn: Settings = buildTime,
+  ) {}
+
+  /// The settings for the next request; never rejects.
+  current(): Promise<Settings> {
+    const fetched = this.fetched
+    if (fetched && this.now() - fetched.at < SETTINGS_STALE_MS) return Promise.resolve(this.merge(fetched.settings))
+    // Callers at the same moment share one fetch.
+    this.pending ??= this.refresh().finally(() => (this.pending = undefined))
+    return this.pending
+  }
+
+  /// Marks the copy in use as stale: the service refused the credentials it holds.
+  forget(): void {
+    this.fetched = undefined
+  }
+
+  private merge(runtime: Partial<Settings>): Settings {
+    return { ...this.builtIn, ...runtime }
+  }
+
+  private async refresh(): Promise<Settings> {
     try {
-      const reply = await fetcher('./settings.json', { cache: 'no-store' })
-      if (reply.ok) runtime = pickStrings(await reply.json())
+      const reply = await this.fetcher('./settings.json', { cache: 'no-store' })
+      if (reply.ok) {
+        const settings = pickStrings(await reply.json())
+        this.fetched = { settings, at: this.now() }
+        await this.store.set(SETTINGS_KEY, JSON.stringify(settings)).catch(() => {})
+        return this.merge(settings)
+      }
+      // Served without a settings file: the build's values are meant.
+      if (reply.status === 404) {
+        this.fetched = { settings: {}, at: this.now() }
+        return this.merge({})
+      }
     } catch {
-      // Packaged apps may ship without a settings file.
+      // No network, or a reply that is not JSON: fall back to what was kept.
     }
-    return { ...buildTime, ...runtime }
-  })()
-  return loading
+    try {
+      const kept = await this.store.get(SETTINGS_KEY)
+      if (kept) return this.merge(pickStrings(JSON.parse(kept)))
+    } catch {
+      // An unreadable kept copy is as good as none.
+    }
+    return this.merge({})
+  }
+}
+
+/// The app's settings, kept in the platform preference store.
+export const settingsSource = new SettingsSource((input, init) => fetch(input, init), capacitorPreferences)
+
+/// The settings in force (see `SettingsSource`).
+export function loadSettings(): Promise<Settings> {
+  return settingsSource.current()
 }
 
 /// The OCR service's base URL with no trailing slash.

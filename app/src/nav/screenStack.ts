@@ -27,6 +27,8 @@ export class ScreenStack {
   private stack: Entry[] = []
   private nextId = 1
   private swallowPops = 0
+  // The next push takes over the browser entry of a hold that was let go for it.
+  private reuseEntry = false
   private exitHandler: () => void = () => {}
 
   /// Connects the Ionic nav element; called by the frame once it is mounted.
@@ -69,6 +71,24 @@ export class ScreenStack {
     entry.resolve(result)
   }
 
+  /// Takes the back action while a task runs on the current screen (a scan): until `release`, the
+  /// back action calls `onBack` instead of going back. `release({ handOver: true })` lets the next
+  /// push stand in the hold's place, in the browser's history too.
+  holdBack(onBack: BackHandler): (options?: { handOver?: boolean }) => void {
+    const entry: Entry = { id: this.nextId++, onBack, resolve: () => {} }
+    this.stack.push(entry)
+    this.historyPush(entry.id)
+    return ({ handOver = false } = {}) => {
+      const at = this.stack.indexOf(entry)
+      if (at < 0) return
+      this.stack.splice(at, 1)
+      // A screen pushed above the hold keeps its place; the hold's browser entry stays behind it.
+      if (at !== this.stack.length) return
+      if (handOver) this.reuseEntry = true
+      else this.historyBack(1)
+    }
+  }
+
   /// Replaces the whole stack by one screen: nothing below it can be reached by going back.
   replaceAll(render: () => ReactElement): void {
     const dropped = this.stack.splice(0)
@@ -106,8 +126,11 @@ export class ScreenStack {
   }
 
   private historyPush(id: number): void {
+    const reuse = this.reuseEntry
+    this.reuseEntry = false
     if (typeof window === 'undefined') return
-    window.history.pushState({ vantrelScreen: id }, '')
+    if (reuse) window.history.replaceState({ vantrelScreen: id }, '')
+    else window.history.pushState({ vantrelScreen: id }, '')
   }
 
   private historyBack(steps: number): void {

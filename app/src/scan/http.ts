@@ -10,6 +10,9 @@ export interface HttpCall {
   body?: Uint8Array
   /// The whole exchange, from sending to the last byte of the reply, must end within this.
   timeoutMs: number
+  /// Ends the exchange early: the request is aborted and the call rejects with `HttpFailure` of
+  /// kind 'aborted'.
+  signal?: AbortSignal
 }
 
 /// A reply of any status. `data` is the decoded JSON value when the body is JSON, else its text.
@@ -21,7 +24,7 @@ export interface HttpReply {
 /// The exchange did not produce a reply: no connection, a broken one, or the time-out.
 export class HttpFailure extends Error {
   constructor(
-    readonly kind: 'network' | 'timeout',
+    readonly kind: 'network' | 'timeout' | 'aborted',
     message: string,
   ) {
     super(message)
@@ -32,8 +35,11 @@ export class HttpFailure extends Error {
 /// Sends one request: through the native HTTP layer on a device (no browser CORS there), through
 /// fetch in a browser. Statuses are not judged here; only a missing reply rejects, with `HttpFailure`.
 export function sendHttp(call: HttpCall): Promise<HttpReply> {
+  if (call.signal?.aborted) return Promise.reject(abortedFailure())
   return Capacitor.isNativePlatform() ? sendNative(call) : sendFetch(call)
 }
+
+const abortedFailure = () => new HttpFailure('aborted', 'the exchange was cancelled')
 
 function decode(text: string): unknown {
   try {
@@ -54,6 +60,8 @@ async function sendFetch(call: HttpCall): Promise<HttpReply> {
     timedOut = true
     abort.abort()
   }, call.timeoutMs)
+  const cancel = () => abort.abort()
+  call.signal?.addEventListener('abort', cancel)
   try {
     const reply = await fetch(call.url, {
       method: call.method,
@@ -67,20 +75,26 @@ async function sendFetch(call: HttpCall): Promise<HttpReply> {
     const text = await reply.text()
     return { status: reply.status, data: decode(text) }
   } catch (error) {
+    if (call.signal?.aborted) throw abortedFailure()
     if (timedOut) throw new HttpFailure('timeout', `no reply within ${call.timeoutMs} ms`)
     throw new HttpFailure('network', describe(error))
   } finally {
     clearTimeout(timer)
+    call.signal?.removeEventListener('abort', cancel)
   }
 }
 
 async function sendNative(call: HttpCall): Promise<HttpReply> {
   let timer: ReturnType<typeof setTimeout> | undefined
+  let cancel = () => {}
+  // The native layer cannot be stopped half-way: a cancelled exchange is let go, its late reply unread.
   const deadline = new Promise<never>((_, reject) => {
     timer = setTimeout(
       () => reject(new HttpFailure('timeout', `no reply within ${call.timeoutMs} ms`)),
       call.timeoutMs,
     )
+    cancel = () => reject(abortedFailure())
+    call.signal?.addEventListener('abort', cancel)
   })
   const request = CapacitorHttp.request({
     method: call.method,
@@ -103,5 +117,6 @@ async function sendNative(call: HttpCall): Promise<HttpReply> {
     return await Promise.race([request, deadline])
   } finally {
     clearTimeout(timer)
+    call.signal?.removeEventListener('abort', cancel)
   }
 }

@@ -19,6 +19,38 @@ export interface OcrOptions {
   timeoutMs: number
   /// Origin used when the settings name no host (the app's own, in a browser).
   origin?: string
+  /// Cancels the exchange: its request is aborted and it rejects with the failure 'cancelled'.
+  signal?: AbortSignal
+}
+
+/// What ended an exchange, in the terms of what helps the user: wait for the network, wait for the
+/// service, another picture, or nothing they can do. 'token' is a refused access token, which a
+/// fresh token may mend; 'cancelled' is the user's own doing and is never shown.
+export type OcrFailure = 'network' | 'timeout' | 'busy' | 'credentials' | 'token' | 'picture' | 'cancelled' | 'other'
+
+// The service's own error codes that the user can act on: its limits (17 a day's requests, 18 the
+// requests per second, 19 all requests), an access token that is invalid (110) or expired (111),
+// the app's account refused (14), and a picture that is empty, of an unknown kind, of a size out of
+// range or not Base64 (216200 to 216203).
+const FAILURE_OF_CODE: Record<number, OcrFailure> = {
+  14: 'credentials',
+  17: 'busy',
+  18: 'busy',
+  19: 'busy',
+  110: 'token',
+  111: 'token',
+  216200: 'picture',
+  216201: 'picture',
+  216202: 'picture',
+  216203: 'picture',
+}
+
+/// The failure class of an HTTP status outside 200 to 299 or of a service error code.
+export function failureOf(reply: { status?: number; errorCode?: unknown }): OcrFailure {
+  if (typeof reply.errorCode === 'number' && reply.errorCode in FAILURE_OF_CODE) return FAILURE_OF_CODE[reply.errorCode]
+  if (reply.status === 429 || reply.status === 503) return 'busy'
+  if (reply.status === 401) return 'credentials'
+  return 'other'
 }
 
 /// Why an exchange with the OCR service ended without a result. `details` is safe to log: it never
@@ -27,6 +59,7 @@ export class OcrError extends Error {
   constructor(
     message: string,
     readonly details: Record<string, unknown> = {},
+    readonly failure: OcrFailure = 'other',
   ) {
     super(message)
     this.name = 'OcrError'
@@ -54,33 +87,38 @@ async function exchange(step: string, path: string, send: () => Promise<HttpRepl
     reply = await send()
   } catch (error) {
     const kind = error instanceof HttpFailure ? error.kind : 'network'
-    throw new OcrError(`${step}: ${kind === 'timeout' ? 'timed out' : 'no reply'}`, {
-      path,
-      reason: error instanceof Error ? error.message : String(error),
-    })
+    const failure: OcrFailure = kind === 'aborted' ? 'cancelled' : kind
+    const what = { network: 'no reply', timeout: 'timed out', cancelled: 'cancelled' }[failure]
+    throw new OcrError(`${step}: ${what}`, { path, reason: error instanceof Error ? error.message : String(error) }, failure)
   }
   if (reply.status < 200 || reply.status > 299) {
-    throw new OcrError(`${step}: HTTP status ${reply.status}`, { path, status: reply.status, ...serviceError(reply.data) })
+    const found = serviceError(reply.data)
+    throw new OcrError(
+      `${step}: HTTP status ${reply.status}`,
+      { path, status: reply.status, ...found },
+      failureOf({ status: reply.status, errorCode: found.error_code }),
+    )
   }
   if (!isObject(reply.data)) {
     throw new OcrError(`${step}: the reply is not a JSON object`, { path, status: reply.status })
   }
   // The recognition service answers its own errors with status 200 and these members.
   if ('error_code' in reply.data || 'error_msg' in reply.data) {
-    throw new OcrError(`${step}: the service reported an error`, { path, ...serviceError(reply.data) })
+    const found = serviceError(reply.data)
+    throw new OcrError(`${step}: the service reported an error`, { path, ...found }, failureOf({ errorCode: found.error_code }))
   }
   return reply.data
 }
 
 /// Asks for an access token with the app's client credentials (one new token per picture).
 /// Resolves with the decoded reply object; rejects with `OcrError` on any failure.
-export function getBaiduToken({ settings, timeoutMs, origin }: OcrOptions): Promise<Record<string, unknown>> {
+export function getBaiduToken({ settings, timeoutMs, origin, signal }: OcrOptions): Promise<Record<string, unknown>> {
   const query =
     'grant_type=client_credentials' +
     `&client_id=${encodeURIComponent(settings.clientId)}` +
     `&client_secret=${encodeURIComponent(settings.clientSecret)}`
   const url = `${ocrBaseUrl(settings, origin)}${TOKEN_PATH}?${query}`
-  return exchange('token request', TOKEN_PATH, () => sendHttp({ method: 'GET', url, timeoutMs }))
+  return exchange('token request', TOKEN_PATH, () => sendHttp({ method: 'GET', url, timeoutMs, signal }))
 }
 
 /// The string "access_token" of a token reply; rejects a reply without one.
@@ -124,7 +162,7 @@ export async function uploadImage(image: string, accessToken: string, options: O
   const { body, contentType } = await recognitionForm(image)
   const url = `${ocrBaseUrl(options.settings, options.origin)}${RECOGNITION_PATH}?access_token=${encodeURIComponent(accessToken)}`
   const reply = await exchange('recognition request', RECOGNITION_PATH, () =>
-    sendHttp({ method: 'POST', url, headers: { 'Content-Type': contentType }, body, timeoutMs: options.timeoutMs }),
+    sendHttp({ method: 'POST', url, headers: { 'Content-Type': contentType }, body, timeoutMs: options.timeoutMs, signal: options.signal }),
   )
   return recognisedText(reply)
 }

@@ -1,9 +1,12 @@
 import { useMemo, useRef, useState, type ReactElement } from 'react'
-import { loadSettings } from '../data/settings'
+import { settingsSource } from '../data/settings'
+import { screenStack } from '../nav/screenStack'
 import { overlay } from '../overlay/overlayModel'
 import { requestTimeoutMs } from './ocrClient'
 import { PictureSourceSheet } from './PictureSourceSheet'
 import { pickFromGallery, readPicture, takePhoto, type PictureFile } from './picker'
+import { preparePicture } from './preparePicture'
+import { serviceRecogniser } from './recogniser'
 import { createScanFlow } from './scanFlow'
 
 /// What the history screen needs from the scan flow.
@@ -26,7 +29,7 @@ export interface ScanFlowOptions {
 
 /// The scan flow of the history screen: the sheet, the two pickers and the recognition, ending in
 /// `createNew` with the recognised text and index -1. A failure takes the overlay down, shows a
-/// toast and opens no editor.
+/// toast that says what happened and opens no editor; a back press cancels the scan.
 export function useScanFlow({ createNew }: ScanFlowOptions): ScanFlow {
   const [sheetOpen, setSheetOpen] = useState(false)
   // A scan outlives the render that started it; it hands over to the screen's latest `createNew`.
@@ -38,11 +41,16 @@ export function useScanFlow({ createNew }: ScanFlowOptions): ScanFlow {
       createScanFlow({
         createNew: (args) => createNewRef.current(args),
         overlay,
-        settings: () => loadSettings(),
-        timeoutMs: requestTimeoutMs(),
         takePhoto,
         pickFromGallery,
         readPicture,
+        preparePicture,
+        recogniser: serviceRecogniser({
+          settings: () => settingsSource.current(),
+          credentialsRefused: () => settingsSource.forget(),
+          timeoutMs: requestTimeoutMs(),
+        }),
+        holdBack: (onBack) => screenStack.holdBack(onBack),
       }),
     [],
   )

@@ -9,6 +9,7 @@ import { type Box, type Frame, turnedRightFrame, uprightFrame } from './geometry
 import { type LineImage, cutLine, cutWidth } from './crop.js'
 import { type RgbImage, decodeImage, rotateImage } from './image.js'
 import { readingRows } from './layout.js'
+import { printedLines } from './printedText.js'
 import { type LineText, LINE_HEIGHT, LINE_WIDTH_SCALE, MAX_LINE_WIDTH, parseDictionary, recognizeLines } from './recognize.js'
 
 /// What reading a page gives: its lines in reading order and how it lay.
@@ -256,11 +257,14 @@ export function readLines(models: ReadingModels, lines: LineImage[]): Promise<Li
 }
 
 /// The page's text from the recognised lines (`texts[i]` read from `page.boxes[i]`): unsure and
-/// empty lines dropped, the rest in reading rows, the boxes of one row joined by a space.
+/// empty lines dropped, and lone glyphs that are not print (see `printedLines`), the rest in
+/// reading rows, the boxes of one row joined by a space.
 export function pageText(page: Pick<FoundPage, 'direction' | 'width' | 'height' | 'boxes'>, texts: LineText[], minConfidence = MIN_CONFIDENCE): PageText {
-  const kept = page.boxes
-    .map((box, i) => ({ box, text: texts[i].text.trim(), confidence: texts[i].confidence }))
-    .filter((t) => t.text !== '' && t.confidence >= minConfidence)
+  const kept = printedLines(
+    page.boxes
+      .map((box, i) => ({ box, text: texts[i].text.trim(), confidence: texts[i].confidence }))
+      .filter((t) => t.text !== '' && t.confidence >= minConfidence),
+  )
   const lines = readingRows(kept).map((row) => row.map((t) => t.text).join(' '))
   return { lines, direction: page.direction, width: page.width, height: page.height }
 }

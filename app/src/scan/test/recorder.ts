@@ -9,8 +9,10 @@ export interface Recorded {
 }
 
 /// How the stand-in answers: a status and a body (an object is sent as JSON, a string as text),
-/// or 'stall' to never answer.
+/// or 'stall' to never answer (until `release`). A list is answered one by one, its last answer
+/// then standing for every later request.
 export type Answer = { status?: number; body: unknown } | 'stall'
+export type Answers = Answer | Answer[]
 
 export const ID = 'AbCdEfGhIjKlMnOpQrStUv12'
 export const SECRET = 'S3cr3tS3cr3tS3cr3tS3cr3tS3cr3t99'
@@ -20,14 +22,15 @@ export const TOKEN = '24.9f8e7d6c5b4a.2592000.1767225600.282335-118000000'
 /// exactly what the client put on the wire.
 export class Recorder {
   readonly requests: Recorded[] = []
-  token: Answer = { body: { access_token: TOKEN, expires_in: 2592000 } }
-  recognition: Answer = { body: { words_result: [{ words: 'one' }], words_result_num: 1, log_id: 1 } }
+  token: Answers = { body: { access_token: TOKEN, expires_in: 2592000 } }
+  recognition: Answers = { body: { words_result: [{ words: 'one' }], words_result_num: 1, log_id: 1 } }
   private app: FastifyInstance | undefined
   private stalled: (() => void)[] = []
   base = ''
 
   async start(): Promise<this> {
-    const app = Fastify()
+    // A client that went away mid-request leaves its socket open; closing must not wait for it.
+    const app = Fastify({ forceCloseConnections: true })
     app.removeAllContentTypeParsers()
     app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body))
     app.route({
@@ -40,10 +43,11 @@ export class Recorder {
           headers: req.headers,
           body: req.body instanceof Buffer ? new Uint8Array(req.body) : new Uint8Array(),
         })
-        const answer = req.url.startsWith('/oauth/2.0/token') ? this.token : this.recognition
+        const answers = req.url.startsWith('/oauth/2.0/token') ? this.token : this.recognition
+        const answer = Array.isArray(answers) ? (answers.length > 1 ? answers.shift()! : answers[0]) : answers
         if (answer === 'stall') {
           await new Promise<void>((resolve) => this.stalled.push(resolve))
-          return reply.code(200).send({})
+          return reply.code(200).send({ words_result: [{ words: 'late' }], words_result_num: 1 })
         }
         reply.code(answer.status ?? 200)
         if (typeof answer.body === 'string') reply.type('text/plain')
@@ -55,8 +59,13 @@ export class Recorder {
     return this
   }
 
-  async stop(): Promise<void> {
+  /// Lets every stalled request answer now.
+  release(): void {
     for (const release of this.stalled.splice(0)) release()
+  }
+
+  async stop(): Promise<void> {
+    this.release()
     await this.app?.close()
   }
 }
