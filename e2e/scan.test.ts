@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import type { FileChooser, Page } from '@playwright/test'
 import { test, expect, seedStore, storedHistory } from './support/app'
 import { multipartParts } from '../app/src/scan/test/multipart'
+import { FAILURE_TEXTS } from '../app/src/scan/failureText'
 
 const FIXTURES = join(import.meta.dirname, '..', 'server', 'test', 'fixtures')
 const threeLines = join(FIXTURES, 'three-lines.png')
@@ -146,7 +147,7 @@ test.describe('a scan against the local OCR service', () => {
     await expect(overlayBox(page)).toHaveCount(0)
   })
 
-  test('wrong credentials: the overlay goes, the failure toast shows, no editor opens', async ({ page }) => {
+  test('wrong credentials: the overlay goes, the toast says the credentials were refused, no editor opens', async ({ page }) => {
     await page.route('**/settings.json', async (route) => {
       const served = await route.fetch()
       const settings = (await served.json()) as Record<string, string>
@@ -154,7 +155,7 @@ test.describe('a scan against the local OCR service', () => {
     })
     await openHistory(page)
     await scan(page, threeLines)
-    await expect(overlayBox(page)).toHaveText('识别失败，请重试')
+    await expect(overlayBox(page)).toHaveText(FAILURE_TEXTS.credentials)
     await expect(overlayBox(page).locator('.overlay-spinner')).toHaveCount(0)
     await expect(overlayBox(page)).toHaveCount(0, { timeout: 5000 })
     await expect(page.getByTestId('input-page')).toHaveCount(0)

@@ -111,7 +111,7 @@ export const PAGES: PageDef[] = [
   {
     name: 'short-lines',
     look: 'scan',
-    lines: ['1', '第一章 总则和适用范围', 'A', '合计金额 128.50 元', '一', '本章到此结束'],
+    lines: ['1', '第一章总则和适用范围', 'A', '合计金额 128.50 元', '甲', '本章到此结束', '¥'],
   },
   {
     name: 'logo-stamp',
@@ -246,7 +246,7 @@ export async function phonePhoto({
 }
 
 /// The lines shown on the phone photos of the tests and the benchmark.
-export const PHOTO_LINES = ['手机拍摄的打印页面', '第二行：Vantrel 3.2（测试版）', '合计金额 ¥128.50', '1. 回顾上周的工作', '最后一行文字识别测试']
+export const PHOTO_LINES = ['手机拍摄的打印页面', '第二行 Vantrel 3.2 测试版', '合计金额 128.50 元', '1. 回顾上周的工作', '最后一行文字识别测试']
 
 async function main(): Promise<void> {
   mkdirSync(pagesDir, { recursive: true })

@@ -17,9 +17,9 @@ export interface ReadLine {
 }
 
 /// A line of one character is kept only when the recogniser is at least this sure of it: printed
-/// "1", "A" or "¥" beside other print are read at 0.95 and more; a drawn ring or arc is often read
-/// as "C" or "O" at 0.7 to 0.99, so certainty alone never keeps one.
-export const MIN_SHORT_CONFIDENCE = 0.8
+/// "1", "A" or "甲" beside other print are read at 0.95 and more, a lone "¥" at 0.7. A drawn ring or
+/// arc is read as "C" or "O" at 0.7 to 0.99 too, so certainty alone never keeps one (see the size).
+export const MIN_SHORT_CONFIDENCE = 0.6
 /// Lines of at least this many characters are what makes a page a page of print; a drawn shape is
 /// read as one glyph, not as three.
 export const ANCHOR_CHARACTERS = 3
