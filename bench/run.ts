@@ -8,12 +8,14 @@ import { launchChromium } from './lib/browser'
 import { machine, met, toMarkdown, writeResults, type RunOptions, type Section } from './lib/report'
 import { repoRoot } from './lib/service'
 import { benchEditor } from './editor'
+import { benchPhotos } from './photos'
 import { benchScan } from './scan'
 import { benchWeight } from './weight'
 
 const BENCHMARKS: Record<string, (o: RunOptions) => Promise<Section>> = {
   editor: benchEditor,
   scan: benchScan,
+  photos: benchPhotos,
   weight: benchWeight,
 }
 

@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import { ocrConfigFromEnv, ocrSettings } from '../server/src/config'
 import { createOcrEngine, type OcrEngine } from '../server/src/engine/index'
 import { fixtureDir } from '../scripts/make-fixtures'
+import { PAGES, PHOTO_LINES, pagesDir, phonePhoto } from '../scripts/make-pages'
 import { errorRate, pageErrors, type PageErrors } from './lib/cer'
 import { accuracyPictures, benchPictures, type Picture } from './lib/pictures'
 import type { Goal, Section, Table } from './lib/report'
@@ -80,6 +81,34 @@ function loadFixtures(): Fixture[] {
       const fixture: Fixture = { name, group: groupOf(name, lines), bytes: readFileSync(join(fixtureDir, file)), lines, source: 'fixture' }
       return [fixture]
     })
+}
+
+/// One of the harder pages: what it shows, how it was drawn, and whether it is held back.
+interface HarderPage {
+  name: string
+  group: 'clean' | 'degraded' | 'blank'
+  heldBack: boolean
+  bytes: Buffer
+  lines: string[]
+}
+
+const GROUP_OF_LOOK = { scan: 'clean', angled: 'degraded', none: 'blank' } as const
+
+/// The harder pages of the fixture folder, and (not in a quick run) a phone's 12-megapixel photo of
+/// a page at quality 95, drawn here as it is too heavy to keep.
+async function harderPages(quick: boolean): Promise<HarderPage[]> {
+  const pages: HarderPage[] = PAGES.map((page) => ({
+    name: page.name,
+    group: GROUP_OF_LOOK[page.look],
+    heldBack: page.heldBack === true,
+    bytes: readFileSync(join(pagesDir, `${page.name}.${page.look === 'scan' ? 'png' : 'jpg'}`)),
+    lines: page.lines,
+  }))
+  if (!quick) {
+    const bytes = await phonePhoto({ lines: PHOTO_LINES, width: 3024, height: 4032, quality: 95, grainSpread: 12, orientation: 6 })
+    pages.push({ name: 'phone photo 12 MP q95', group: 'degraded', heldBack: false, bytes, lines: PHOTO_LINES })
+  }
+  return pages
 }
 
 function smallest(fixtures: Fixture[]): Picture {
@@ -228,6 +257,15 @@ export async function benchScan({ quick }: { quick: boolean }): Promise<Section>
     for (const f of fixtures) fixtureResults.push({ ...f, got: await read(f.bytes) })
     const benchPages = []
     for (const p of [...ordinaryPictures, ...largePictures]) benchPages.push({ name: p.name, lines: p.lines, got: await read(p.bytes) })
+    const harder: (HarderPage & { got: string[] } & PageErrors)[] = []
+    for (const p of await harderPages(quick)) {
+      const got = await read(p.bytes)
+      harder.push({ ...p, got, ...pageErrors(p.lines, got) })
+    }
+    const harderRate = (heldBack: boolean, group: HarderPage['group']) =>
+      errorRate(harder.filter((p) => p.heldBack === heldBack && p.group === group))
+    const madeUp = (heldBack: boolean) =>
+      harder.filter((p) => p.heldBack === heldBack && p.group === 'blank').reduce((a, p) => a + p.got.join('').length, 0)
     const peakRss = service.peakRss()
 
     const groups: GroupRate[] = [...new Set(fixtureResults.map((f) => f.group))].sort().map((group) => {
@@ -267,6 +305,9 @@ export async function benchScan({ quick }: { quick: boolean }): Promise<Section>
       ),
       { name: 'CER, degraded pages', value: rateOf('degraded'), unit: '%', op: '<=', limit: 3 },
       { name: 'CER, rotated pages minus the same pages upright', value: rotatedGap, unit: 'points', op: '<=', limit: 0.5 },
+      { name: 'CER, held-back harder pages, clean', value: harderRate(true, 'clean'), unit: '%', op: '<=', limit: 1 },
+      { name: 'CER, held-back harder pages, degraded', value: harderRate(true, 'degraded'), unit: '%', op: '<=', limit: 3 },
+      { name: 'characters made up on held-back pages without print', value: madeUp(true), unit: '', op: '<=', limit: 0 },
     ]
 
     const latencyRow = (l: Latency, kind: string): (string | number)[] => [
@@ -309,6 +350,28 @@ export async function benchScan({ quick }: { quick: boolean }): Promise<Section>
         }),
       },
       {
+        title: 'Character error rate of the harder pages (receipts, lists, brackets, stamp, angled photo, no print): tuned on apart from held back',
+        columns: ['set', 'group', 'pages', 'characters', 'errors', 'CER, %'],
+        rows: [false, true].flatMap((heldBack) =>
+          (['clean', 'degraded', 'blank'] as const).map((group) => {
+            const members = harder.filter((p) => p.heldBack === heldBack && p.group === group)
+            return [
+              heldBack ? 'held back (measured only)' : 'tuned on',
+              group,
+              members.length,
+              members.reduce((a, p) => a + p.length, 0),
+              group === 'blank' ? `${madeUp(heldBack)} made up` : members.reduce((a, p) => a + p.errors, 0),
+              group === 'blank' ? NaN : errorRate(members),
+            ]
+          }),
+        ),
+      },
+      {
+        title: 'The harder pages one by one',
+        columns: ['page', 'set', 'group', 'characters', 'errors', 'CER, %'],
+        rows: harder.map((p) => [p.name, p.heldBack ? 'held back' : 'tuned on', p.group, p.length, p.errors, errorRate([p])]),
+      },
+      {
         title: "Character error rate on the benchmark's own pages",
         columns: ['page', 'characters', 'errors', 'CER, %'],
         rows: benchPages.map((p) => {
@@ -337,6 +400,7 @@ export async function benchScan({ quick }: { quick: boolean }): Promise<Section>
         peakRssBytes: peakRss,
         fixtures: fixtureResults.map((f) => ({ name: f.name, source: f.source, group: f.group, expected: f.lines, got: f.got, ...pageErrors(f.lines, f.got) })),
         benchPages: benchPages.map((p) => ({ name: p.name, got: p.got, ...pageErrors(p.lines, p.got) })),
+        harderPages: harder.map(({ bytes: _bytes, ...p }) => p),
         rotatedGap,
       },
     }

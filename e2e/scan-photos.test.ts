@@ -165,7 +165,7 @@ test.describe('a scan after the app started with no network', () => {
 })
 
 test.describe('each failure says what happened', () => {
-  const cases: [string, (page: Page) => Promise<void>, string][] = [
+  const cases: [string, (page: Page) => Promise<unknown>, string][] = [
     ['no network', (page) => page.route(TOKEN, (route) => route.abort('internetdisconnected')), FAILURE_TEXTS.network],
     [
       'the service busy (18)',

@@ -1,4 +1,7 @@
-import type { OcrFailure } from './ocrClient'
+/// What ended a scan, in the terms of what helps the user: wait for the network, wait for the
+/// service, another picture, or nothing they can do. 'token' is a refused access token, which a
+/// fresh token may mend; 'cancelled' is the user's own doing and is never shown.
+export type OcrFailure = 'network' | 'timeout' | 'busy' | 'credentials' | 'token' | 'picture' | 'cancelled' | 'other'
 
 /// The toast of a scan that ended without text: what happened and what helps. A cancelled scan
 /// shows nothing; a refused token that a fresh one did not mend is the app's credentials refused.

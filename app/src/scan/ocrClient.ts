@@ -1,4 +1,5 @@
 import { ocrBaseUrl, type Settings } from '../data/settings'
+import type { OcrFailure } from './failureText'
 import { HttpFailure, sendHttp, type HttpReply } from './http'
 
 export const TOKEN_PATH = '/oauth/2.0/token'
@@ -23,10 +24,7 @@ export interface OcrOptions {
   signal?: AbortSignal
 }
 
-/// What ended an exchange, in the terms of what helps the user: wait for the network, wait for the
-/// service, another picture, or nothing they can do. 'token' is a refused access token, which a
-/// fresh token may mend; 'cancelled' is the user's own doing and is never shown.
-export type OcrFailure = 'network' | 'timeout' | 'busy' | 'credentials' | 'token' | 'picture' | 'cancelled' | 'other'
+export type { OcrFailure }
 
 // The service's own error codes that the user can act on: its limits (17 a day's requests, 18 the
 // requests per second, 19 all requests), an access token that is invalid (110) or expired (111),

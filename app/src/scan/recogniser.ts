@@ -26,8 +26,10 @@ export interface ServiceRecogniserDeps {
 export function serviceRecogniser(deps: ServiceRecogniserDeps): Recogniser {
   return {
     async recognise(picture, signal) {
+      const began = performance.now()
       const image = base64Of(picture)
-      scanLog('picture encoded', { bytes: picture.length, base64Start: image.slice(0, 50) })
+      const ms = Math.round(performance.now() - began)
+      scanLog('picture encoded', { bytes: picture.length, base64Start: image.slice(0, 50), ms })
       const options: OcrOptions = { settings: await deps.settings(), timeoutMs: deps.timeoutMs, origin: deps.origin, signal }
       try {
         for (let attempt = 1; ; attempt++) {

@@ -10,8 +10,12 @@ export interface EncodingCanvas {
 /// The picture turned upright by its EXIF orientation, scaled to the prepared size and encoded as
 /// JPEG at the first quality of `QUALITY_STEPS` whose Base64 fits the service, lower ones only when
 /// needed. Throws when the picture does not decode, or when even the lowest quality is too heavy.
-export async function reencode(picture: Blob, canvasOf: (width: number, height: number) => EncodingCanvas): Promise<Blob> {
-  const bitmap = await createImageBitmap(picture, { imageOrientation: 'from-image' })
+export async function reencode(
+  picture: Blob,
+  canvasOf: (width: number, height: number) => EncodingCanvas,
+  decode: (picture: Blob) => Promise<ImageBitmap> = (p) => createImageBitmap(p, { imageOrientation: 'from-image' }),
+): Promise<Blob> {
+  const bitmap = await decode(picture)
   try {
     const { width, height } = preparedSize(bitmap.width, bitmap.height)
     const canvas = canvasOf(width, height)
