@@ -14,6 +14,7 @@ const threeLinesText = readFileSync(join(FIXTURES, 'three-lines.txt'), 'utf8').t
 const RECOGNITION = '**/rest/2.0/ocr/v1/accurate_basic*'
 const TOKEN = '**/oauth/2.0/token*'
 const MAX_BASE64 = 10 * 1024 * 1024
+const PANORAMA_LINES = PHOTO_LINES.filter((line) => !/^\d+\. /.test(line))
 
 const overlayBox = (page: Page) => page.getByTestId('overlay')
 const editor = (page: Page) => page.getByTestId('input-page')
@@ -62,6 +63,10 @@ test.describe('phone photos at full size and weight, through the gallery', () =>
       'photo-12mp-9mb.jpg': await phonePhoto({ lines: PHOTO_LINES, width: 3024, height: 4032, quality: 98, grainSpread: 30, orientation: 6 }),
       // 27 MP: 6000×4500, over 10 MB of Base64.
       'photo-27mp.jpg': await phonePhoto({ lines: PHOTO_LINES, width: 4500, height: 6000, quality: 95, grainSpread: 12, orientation: 6 }),
+      // A panorama: light, but wider than the service reads. Its print is smaller once scaled to
+      // 4096 px, where the recogniser loses the space of "1. 回顾" (the numbered-list pages measure
+      // that), so it shows the other lines.
+      'panorama-9000.jpg': await phonePhoto({ lines: PANORAMA_LINES, width: 9000, height: 3600, quality: 80, grainSpread: 3 }),
     }
     for (const [name, bytes] of Object.entries(made)) {
       photos[name] = join(dir, name)
@@ -87,17 +92,17 @@ test.describe('phone photos at full size and weight, through the gallery', () =>
     expect(sent[0].equals(file)).toBe(true)
   })
 
-  for (const [name, stored] of [
-    ['photo-12mp-9mb.jpg', { width: 4032, height: 3024 }],
-    ['photo-27mp.jpg', { width: 6000, height: 4500 }],
+  for (const [name, stored, why, lines] of [
+    ['photo-12mp-9mb.jpg', { width: 4032, height: 3024, orientation: 6 }, 'over 10 MB of Base64', PHOTO_LINES],
+    ['photo-27mp.jpg', { width: 6000, height: 4500, orientation: 6 }, 'over 10 MB of Base64', PHOTO_LINES],
+    ['panorama-9000.jpg', { width: 9000, height: 3600, orientation: 1 }, 'wider than 8192 px', PANORAMA_LINES],
   ] as const) {
-    test(`${name}, over 10 MB of Base64, is made to fit upright while the overlay shows, and opens the editor`, async ({
-      page,
-    }) => {
+    test(`${name}, ${why}, is made to fit upright while the overlay shows, and opens the editor`, async ({ page }) => {
       const file = readFileSync(photos[name])
       const meta = await sharp(file).metadata()
-      expect({ width: meta.width, height: meta.height, orientation: meta.orientation }).toEqual({ ...stored, orientation: 6 })
-      expect(Math.ceil(file.length / 3) * 4).toBeGreaterThan(MAX_BASE64)
+      expect({ width: meta.width, height: meta.height, orientation: meta.orientation ?? 1 }).toEqual(stored)
+      const heavy = Math.ceil(file.length / 3) * 4 > MAX_BASE64
+      expect(heavy || Math.max(stored.width, stored.height) > 8192).toBe(true)
 
       const sent: Buffer[] = []
       let overlayWhenSent = ''
@@ -112,7 +117,7 @@ test.describe('phone photos at full size and weight, through the gallery', () =>
       await expect(overlayBox(page)).toContainText('正在识别...')
       await expect(overlayBox(page).locator('.overlay-spinner')).toBeVisible()
       await expect(editor(page)).toBeVisible({ timeout: 45_000 })
-      await expect.poll(() => editorRows(page)).toEqual(PHOTO_LINES)
+      await expect.poll(() => editorRows(page)).toEqual(lines)
 
       expect(overlayWhenSent).toContain('正在识别...')
       expect(sent).toHaveLength(1)
@@ -120,8 +125,12 @@ test.describe('phone photos at full size and weight, through the gallery', () =>
       expect(prepared.format).toBe('jpeg')
       // Upright: the photo's EXIF turn is in the pixels now, and there is no EXIF left to turn it again.
       expect(prepared.orientation ?? 1).toBe(1)
-      expect(prepared.height).toBeGreaterThan(prepared.width!)
-      expect(Math.max(prepared.width!, prepared.height!)).toBe(Math.min(4096, Math.max(stored.width, stored.height)))
+      const upright = stored.orientation === 6 ? { width: stored.height, height: stored.width } : stored
+      const scale = Math.min(1, 4096 / Math.max(stored.width, stored.height))
+      expect({ width: prepared.width, height: prepared.height }).toEqual({
+        width: Math.round(upright.width * scale),
+        height: Math.round(upright.height * scale),
+      })
       expect(Math.ceil(sent[0].length / 3) * 4).toBeLessThanOrEqual(MAX_BASE64)
     })
   }
