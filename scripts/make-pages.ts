@@ -35,6 +35,8 @@ export interface PageDef {
   decor?: string
   /// Characters the lines are set in; 36 unless given.
   fontSize?: number
+  /// A photo of a surface instead of a sheet of paper.
+  surface?: 'wall' | 'wood'
 }
 
 function escapeXml(text: string): string {
@@ -44,8 +46,9 @@ function escapeXml(text: string): string {
 const WIDTH = 1240
 const HEIGHT = 1000
 
-/// A red seal over the end of a page: a ring, a star and a thin inner ring, with no words in it.
-const STAMP = `<g opacity="0.75" fill="none" stroke="#d21f1f"><circle cx="1000" cy="820" r="110" stroke-width="9"/><circle cx="1000" cy="820" r="88" stroke-width="3"/><path d="M1000 760 L1017 805 L1065 805 L1027 832 L1041 878 L1000 850 L959 878 L973 832 L935 805 L983 805 Z" fill="#d21f1f" stroke="none"/></g>`
+/// A red seal over the date at the end of a page, as it is pressed on: a ring, a star and a thin
+/// inner ring, with no words in it.
+const STAMP = `<g opacity="0.7" fill="none" stroke="#d21f1f" transform="translate(-640 -270)"><circle cx="1000" cy="820" r="110" stroke-width="9"/><circle cx="1000" cy="820" r="88" stroke-width="3"/><path d="M1000 760 L1017 805 L1065 805 L1027 832 L1041 878 L1000 850 L959 878 L973 832 L935 805 L983 805 Z" fill="#d21f1f" stroke="none"/></g>`
 /// A logo: a mark of two squares and the brand's name beside it, at the top of the page.
 const LOGO = `<rect x="70" y="46" width="54" height="54" fill="#1f5fbf"/><rect x="92" y="68" width="54" height="54" fill="none" stroke="#f08a00" stroke-width="7"/>`
 
@@ -133,6 +136,8 @@ export const PAGES: PageDef[] = [
   { name: 'shapes', look: 'none', lines: [], decor: SHAPES },
   { name: 'shapes-2', look: 'none', lines: [], decor: SHAPES_2, heldBack: true },
   { name: 'ruled-lines', look: 'none', lines: [], decor: gridLines() },
+  { name: 'wall', look: 'none', lines: [], surface: 'wall' },
+  { name: 'table-top', look: 'none', lines: [], surface: 'wood', heldBack: true },
 ]
 
 function gridLines(): string {
@@ -169,12 +174,37 @@ export async function grain(width: number, height: number, spread: number, seed 
   return sharp(pixels, { raw: { width, height, channels: 1 } }).png({ compressionLevel: 1 }).toBuffer()
 }
 
+/// A phone photo of a painted wall (fine grain, soft light) or a wooden table top (brown, its grain
+/// running along the boards), seeded so that every run draws the same.
+async function surfacePhoto(surface: 'wall' | 'wood'): Promise<Buffer> {
+  const light = unevenLight(WIDTH, HEIGHT)
+  if (surface === 'wall') {
+    return sharp({ create: { width: WIDTH, height: HEIGHT, channels: 3, background: { r: 214, g: 208, b: 196 } } })
+      .composite([
+        { input: await grain(WIDTH, HEIGHT, 6, 31), blend: 'multiply' },
+        { input: light, blend: 'soft-light' },
+      ])
+      .blur(1.1)
+      .jpeg({ quality: 85 })
+      .toBuffer()
+  }
+  // Wood: grain stretched along the boards, tinted brown.
+  const streaks = await sharp(await grain(WIDTH, 40, 30, 77)).resize(WIDTH, HEIGHT, { fit: 'fill', kernel: 'cubic' }).toBuffer()
+  return sharp(streaks)
+    .linear(0.6, 15)
+    .tint({ r: 150, g: 100, b: 55 })
+    .composite([{ input: light, blend: 'soft-light' }])
+    .jpeg({ quality: 85 })
+    .toBuffer()
+}
+
 /// The page's picture file.
 export async function drawPageDef(page: PageDef): Promise<{ bytes: Buffer; ext: 'png' | 'jpg' }> {
   const svg = Buffer.from(pageDefSvg(page))
   if (page.look === 'scan') {
     return { bytes: await sharp(svg).png({ compressionLevel: 9, palette: true, colours: 32 }).toBuffer(), ext: 'png' }
   }
+  if (page.surface) return { bytes: await surfacePhoto(page.surface), ext: 'jpg' }
   if (page.look === 'none') {
     const bytes = await sharp(svg)
       .composite([{ input: await grain(WIDTH, HEIGHT, 3, page.name.length), blend: 'multiply' }])

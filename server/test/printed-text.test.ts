@@ -70,7 +70,7 @@ describe('the engine on pictures with and without print', async () => {
   const reader = await loadPageReader({ threads: 2 })
   const read = async (bytes: Buffer) => (await reader.readPage(new Uint8Array(bytes), { detectDirection: true })).lines
 
-  it.each(['shapes', 'ruled-lines'])('reads no words on the %s page', async (name) => {
+  it.each(['shapes', 'ruled-lines', 'wall'])('reads no words on the %s picture', async (name) => {
     expect(await read(page(name).bytes)).toEqual([])
   })
 
