@@ -6,16 +6,20 @@ import { MAX_BODY } from './protocol/form.js'
 import { BoundedQueue } from './protocol/queue.js'
 import { redactUrl } from './protocol/redact.js'
 import { createTokenIssuer } from './protocol/tokens.js'
+import { phonePage } from './plugins/phone.js'
 import { webapp } from './plugins/webapp.js'
 import { recognitionRoutes } from './routes/recognition.js'
 import { relayRoutes } from './routes/relay.js'
 import { tokenRoutes } from './routes/token.js'
+import type { ServedTls } from './tls/localCa.js'
 
 export interface BuildOptions {
   config: ServerConfig
   logger?: FastifyServerOptions['logger']
   /// The engine to recognise with; by default the real one is started in worker threads.
   engine?: OcrEngine
+  /// Serve HTTPS with this certificate; absent: plain HTTP.
+  tls?: ServedTls
 }
 
 declare module 'fastify' {
@@ -41,7 +45,7 @@ function withRedaction(logger: FastifyServerOptions['logger']): FastifyServerOpt
 }
 
 /// Builds the whole service without listening: the OCR protocol, the app and its settings.
-export async function buildApp({ config, logger = false, engine }: BuildOptions): Promise<FastifyInstance> {
+export async function buildApp({ config, logger = false, engine, tls }: BuildOptions): Promise<FastifyInstance> {
   const settings = ocrSettings(config)
   const app = Fastify({
     logger: withRedaction(logger),
@@ -49,7 +53,8 @@ export async function buildApp({ config, logger = false, engine }: BuildOptions)
     // The request id doubles as the reply's log_id, so a client's report finds its log lines.
     genReqId: () => String(newLogId()),
     requestTimeout: settings.ocrTimeoutMs + 30_000,
-  })
+    ...(tls && { https: { key: tls.key, cert: tls.cert } }),
+  } as FastifyServerOptions)
 
   app.get('/healthz', async () => ({ status: 'ok' }))
 
@@ -89,6 +94,7 @@ export async function buildApp({ config, logger = false, engine }: BuildOptions)
     )
   }
 
+  await phonePage(app, tls?.ca)
   await webapp(app, config)
   return app
 }
