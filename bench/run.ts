@@ -7,6 +7,7 @@ import { join } from 'node:path'
 import { launchChromium } from './lib/browser'
 import { machine, met, toMarkdown, writeResults, type RunOptions, type Section } from './lib/report'
 import { repoRoot } from './lib/service'
+import { benchCluster } from './cluster'
 import { benchEditor } from './editor'
 import { benchPhotos } from './photos'
 import { benchScan } from './scan'
@@ -17,6 +18,7 @@ const BENCHMARKS: Record<string, (o: RunOptions) => Promise<Section>> = {
   scan: benchScan,
   photos: benchPhotos,
   weight: benchWeight,
+  cluster: benchCluster,
 }
 
 function parseArgs(argv: string[]): RunOptions & { only: string[] } {

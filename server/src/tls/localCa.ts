@@ -6,7 +6,7 @@ import { hostname } from 'node:os'
 import { join } from 'node:path'
 import type { MachineNames } from './names.js'
 
-x509.cryptoProvider.set(webcrypto as unknown as Crypto)
+x509.cryptoProvider.set(webcrypto as unknown as ReturnType<typeof x509.cryptoProvider.get>)
 
 const EC = { name: 'ECDSA', namedCurve: 'P-256' } as const
 const SIGNING = { name: 'ECDSA', hash: 'SHA-256' } as const
@@ -73,7 +73,7 @@ export function authorityOf(caPem: string): LocalAuthority {
 }
 
 async function makeAuthority(dir: string, now: Date): Promise<void> {
-  const keys = (await webcrypto.subtle.generateKey(EC, true, ['sign', 'verify'])) as CryptoKeyPair
+  const keys = (await webcrypto.subtle.generateKey(EC, true, ['sign', 'verify'])) as webcrypto.CryptoKeyPair
   const cert = await x509.X509CertificateGenerator.createSelfSigned({
     serialNumber: serial(),
     // The machine's name tells apart the authorities of several computers on one phone.
@@ -96,7 +96,7 @@ async function makeAuthority(dir: string, now: Date): Promise<void> {
 async function makeServerCertificate(dir: string, names: MachineNames, now: Date): Promise<void> {
   const caCert = new x509.X509Certificate(readFileSync(join(dir, CA_CERT_FILE), 'utf8'))
   const caKey = await webcrypto.subtle.importKey('pkcs8', derOf(readFileSync(join(dir, CA_KEY_FILE), 'utf8')), EC, false, ['sign'])
-  const keys = (await webcrypto.subtle.generateKey(EC, true, ['sign', 'verify'])) as CryptoKeyPair
+  const keys = (await webcrypto.subtle.generateKey(EC, true, ['sign', 'verify'])) as webcrypto.CryptoKeyPair
   const altNames = [
     ...names.dns.map((value) => ({ type: 'dns' as const, value })),
     ...names.ips.map((value) => ({ type: 'ip' as const, value })),
