@@ -3,16 +3,17 @@ import { START_CURSOR_RED, END_CURSOR_BLUE, SINGLE_CURSOR_GREEN } from './colors
 import type { _InputPageState } from './state'
 import { editor, show } from './test/fixture'
 
-type Command = (s: _InputPageState) => void
+type Command = (s: _InputPageState) => unknown
 
 /// Runs `command` on the fixture's editor and returns what every subscriber call saw, and the end.
-function notifications(fixture: string, command: Command, prepare: Command = () => {}) {
+async function notifications(fixture: string, command: Command, prepare: Command = () => {}) {
   const { state } = editor(fixture)
   prepare(state)
   const seen: string[] = []
   const version = state.version
   state.subscribe(() => seen.push(show(state)))
-  command(state)
+  // Cut waits for the clipboard's answer before it deletes.
+  await command(state)
   return { seen, final: show(state), bumps: state.version - version, state }
 }
 
@@ -55,8 +56,8 @@ describe('dispatch', () => {
     ['font size plus at the largest size', 'a|', 0, (s) => s.menuFontSizeAdd(), (s) => s.dispatch({ fontSize: 30 })],
     ['return to tool mode', 'ab|', 1, (s) => s.menuChangeMode(), (s) => s.menuChangeMode()],
     ['blink tick that changes no colour', 'a[b]^', 0, (s) => s.onBlinkTick(0.2), (s) => s.onBlinkTick(0.1)],
-  ])('%s (%j): %i update(s)', (_, fixture, count, command, prepare) => {
-    const { seen, final, bumps } = notifications(fixture, command, prepare)
+  ])('%s (%j): %i update(s)', async (_, fixture, count, command, prepare) => {
+    const { seen, final, bumps } = await notifications(fixture, command, prepare)
     expect(seen).toHaveLength(count)
     expect(bumps).toBe(count)
     // Subscribers are told once the command is complete, never in between.

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { layoutTable, tableMatches } from './geometry'
+import { NOT_COPIED_TEXT, NOT_CUT_TEXT, pasteRefusedText } from './state'
+import type { FakeEnvironment } from './test/fakeEnvironment'
 import { editor, show, WIDE } from './test/fixture'
 
 describe('toolDelete', () => {
@@ -141,45 +143,75 @@ describe('menuCopy and menuCut', () => {
     ['ab[^\nc]d', '\nc'],
     ['[^abc]', 'abc'],
     ['a[]^bc', ''],
-  ])('copy of %j puts %j on the clipboard and changes nothing', (from, copied) => {
+  ])('copy of %j puts %j on the clipboard and changes nothing', async (from, copied) => {
     const { state, env } = editor(from)
-    state.menuCopy()
+    await expect(state.menuCopy()).resolves.toBe(true)
     expect(env.written).toEqual([copied])
     expect(show(state)).toBe(from)
     expect(state.undoSnapshot).toBeUndefined()
+    expect(env.toasts).toEqual([])
   })
 
-  it('copies from the text while the table is stale', () => {
+  it('copies from the text while the table is stale', async () => {
     const { state, env } = editor('abc[^d\ne]f', { table: layoutTable('ab\nef', WIDE) })
-    state.menuCopy()
+    await state.menuCopy()
     expect(env.written).toEqual(['d\ne'])
   })
 
-  it('copies nothing with a pair outside the text', () => {
+  it('copies nothing with a pair outside the text', async () => {
     const { state, env } = editor('a[^b]')
     state.rowLast = 2
-    state.menuCopy()
-    state.menuCut()
+    await state.menuCopy()
+    await state.menuCut()
     expect(env.written).toEqual([])
     expect(state.text).toBe('ab')
   })
 
-  it('cut copies, then deletes with a snapshot', () => {
+  it('cut copies, then deletes with a snapshot', async () => {
     const { state, env } = editor('a[^bc\nd]e')
-    state.menuCut()
+    await state.menuCut()
     expect(env.written).toEqual(['bc\nd'])
     expect(show(state)).toBe('a|e')
     state.toolReturn()
     expect(show(state)).toBe('a[^bc\nd]e')
   })
 
-  it('copy and cut do nothing in single mode', () => {
+  it('copy and cut do nothing in single mode', async () => {
     const { state, env } = editor('ab|c')
-    state.menuCopy()
-    state.menuCut()
+    await state.menuCopy()
+    await state.menuCut()
     expect(env.written).toEqual([])
     expect(show(state)).toBe('ab|c')
     expect(state.undoSnapshot).toBeUndefined()
+  })
+
+  // A clipboard that refuses the write (a page over plain HTTP where the fallback failed too).
+  it.each([
+    ['answers false', (env: FakeEnvironment) => (env.writeSucceeds = false)],
+    ['rejects', (env: FakeEnvironment) => (env.clipboard.write = () => Promise.reject(new Error('NotAllowedError')))],
+    ['throws at once', (env: FakeEnvironment) => (env.clipboard.write = () => {
+      throw new Error('Clipboard API not available')
+    })],
+  ])('when the clipboard %s, copy says so and cut removes nothing', async (_, refuse) => {
+    const { state, env } = editor('a[^bc\nd]e')
+    refuse(env)
+    await expect(state.menuCopy()).resolves.toBe(false)
+    await state.menuCut()
+    expect(show(state)).toBe('a[^bc\nd]e')
+    expect(state.undoSnapshot).toBeUndefined()
+    expect(env.toasts).toEqual([NOT_COPIED_TEXT, NOT_CUT_TEXT])
+  })
+
+  it('cut removes nothing when the pair moved while the clipboard was busy', async () => {
+    const { state, env } = editor('a[^bc]de')
+    let answer: (copied: boolean) => void = () => {}
+    env.clipboard.write = () => new Promise((resolve) => (answer = resolve))
+    const cutting = state.menuCut()
+    state.toolRight()
+    answer(true)
+    await cutting
+    expect(state.text).toBe('abcde')
+    expect(state.isDouble).toBe(true)
   })
 })
 
@@ -244,12 +276,21 @@ describe('menuPause', () => {
     ['throws at once', () => {
       throw new Error('no clipboard')
     }],
-  ])('keeps the snapshot and the text when the clipboard %s', async (_, read: () => Promise<string | undefined>) => {
+  ])('keeps the snapshot and the text when the clipboard %s, and says why', async (_, read: () => Promise<string | undefined>) => {
     const { state, env } = editor('a|b')
     env.clipboard.read = read
     await expect(state.menuPause()).resolves.toBeUndefined()
     expect(show(state)).toBe('a|b')
     expect(state.undoSnapshot).toMatchObject({ text: 'ab', cursor: 1 })
+    expect(env.toasts).toEqual([pasteRefusedText(undefined)])
+  })
+
+  it.each(['insecure', 'denied', 'unsupported'])('a read refused as %s tells its own reason', async (reason) => {
+    const { state, env } = editor('a|b')
+    env.clipboard.read = () => Promise.reject(Object.assign(new Error('refused'), { reason }))
+    await state.menuPause()
+    expect(env.toasts).toEqual([pasteRefusedText({ reason })])
+    expect(new Set(['insecure', 'denied', 'unsupported'].map((r) => pasteRefusedText({ reason: r }))).size).toBe(3)
   })
 })
 

@@ -9,9 +9,11 @@ export interface HistoryStore {
 
 /// Plain-text system clipboard.
 export interface EditorClipboard {
-  /// Puts plain text on the clipboard; callers do not wait for it and ignore its failure.
-  write(text: string): Promise<void> | void
-  /// The clipboard's "text/plain" content, or undefined when it holds no text.
+  /// Puts plain text on the clipboard, started inside the user's tap; resolves to whether it got
+  /// there (a rejection counts as not).
+  write(text: string): Promise<boolean>
+  /// The clipboard's "text/plain" content, or undefined when it holds no text; rejects when the
+  /// platform will not let it be read, with a `reason` (see `ClipboardRefusal`) when it says why.
   read(): Promise<string | undefined>
 }
 
@@ -27,6 +29,8 @@ export interface EditorEnvironment {
   getStore(): Promise<HistoryStore>
   /// Closes the editor screen with a result.
   close(result: boolean): void
+  /// Shows a short message in the overlay host's toast.
+  toast(text: string): void
   /// Debug output; carries no behaviour.
   log(message: string): void
   /// Reads the boxes of the laid-out text area in one pass; undefined when the area is not on screen.

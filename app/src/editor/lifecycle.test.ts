@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { END_CURSOR_BLUE, SINGLE_CURSOR_GREEN, START_CURSOR_RED, TRANSPARENT } from './colors'
 import { layoutTable } from './geometry'
-import { _InputPageState } from './state'
+import { _InputPageState, NOT_COPIED_TEXT } from './state'
 import { FakeEnvironment } from './test/fakeEnvironment'
 import { editor, show, WIDE } from './test/fixture'
 
@@ -194,14 +194,29 @@ describe('toolSubmit', () => {
     expect(env.closed).toEqual([true])
   })
 
-  it('copies a blank text and leaves without saving, also when the clipboard fails', async () => {
+  it('copies a blank text and leaves without saving', async () => {
     const { state, env } = opened('   ')
-    env.clipboard.write = () => {
-      throw new Error('no clipboard')
-    }
     state.toolSubmit()
     await state.submitConfirmed()
+    expect(env.written).toEqual(['   '])
     expect([env.added, env.closed]).toEqual([[], [true]])
+  })
+
+  // Leaving with the text not copied would lose what the user meant to take along.
+  it.each([
+    ['refuses', (env: FakeEnvironment) => (env.writeSucceeds = false)],
+    ['throws', (env: FakeEnvironment) => (env.clipboard.write = () => {
+      throw new Error('Clipboard API not available')
+    })],
+  ])('stays open with the text and says so when the clipboard %s', async (_, refuse) => {
+    const { state, env } = opened('ab\ncd')
+    refuse(env)
+    state.toolSubmit()
+    await state.submitConfirmed()
+    expect(state.submitDialogOpen).toBe(false)
+    expect(state.text).toBe('ab\ncd')
+    expect([env.added, env.closed]).toEqual([[], []])
+    expect(env.toasts).toEqual([NOT_COPIED_TEXT])
   })
 })
 

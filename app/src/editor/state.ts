@@ -1,3 +1,4 @@
+import type { ClipboardRefusal } from '../data/clipboard'
 import { HistoryDto } from '../data/HistoryDto'
 import * as clipboard from './commands/clipboard'
 import * as editing from './commands/editing'
@@ -15,6 +16,23 @@ export interface InputPageArgs {
   text?: string
   /// Position of the edited entry in the history; -1 when the text is not in the history yet.
   index?: number
+}
+
+/// The toasts of a copy that did not reach the clipboard, and of a paste that could not read it.
+export const NOT_COPIED_TEXT = '未能复制到剪切板，文本没有改动'
+export const NOT_CUT_TEXT = '未能复制到剪切板，没有剪切'
+const PASTE_REFUSED_TEXTS: Record<ClipboardRefusal, string> = {
+  insecure: '无法读取剪切板：此页面不是 HTTPS 连接。可在键盘模式的输入框里长按粘贴',
+  denied: '无法读取剪切板：没有得到读取剪切板的许可',
+  unsupported: '无法读取剪切板：此浏览器不支持读取剪切板',
+}
+
+/// The toast of a paste whose read was refused, by the refusal's reason when it has one.
+export function pasteRefusedText(error: unknown): string {
+  const reason = (error as { reason?: unknown } | null)?.reason
+  return typeof reason === 'string' && reason in PASTE_REFUSED_TEXTS
+    ? PASTE_REFUSED_TEXTS[reason as ClipboardRefusal]
+    : PASTE_REFUSED_TEXTS.unsupported
 }
 
 /// Delay between a change of the layout and its measuring.
@@ -179,12 +197,17 @@ export class _InputPageState {
     this.dispatch(modes.toolSubmit())
   }
 
-  /// The finish dialog's "got it": the whole text to the clipboard (not awaited), dialog closed,
-  /// then `back`.
-  submitConfirmed(): Promise<void> {
-    this.writeClipboard(this.text)
+  /// The finish dialog's "got it": the whole text to the clipboard, dialog closed, then `back`
+  /// once the text is on the clipboard. When it could not be copied the editor stays open with
+  /// the text as it is, and a toast says so: leaving would lose the text the user meant to take.
+  async submitConfirmed(): Promise<void> {
+    const copying = this.writeClipboard(this.text)
     this.dispatch(modes.closeSubmitDialog())
-    return this.back()
+    if (!(await copying)) {
+      if (!this.disposed) this.env.toast(NOT_COPIED_TEXT)
+      return
+    }
+    if (!this.disposed) return this.back()
   }
 
   // ---- the cursor pair -------------------------------------------------------------------------
@@ -290,16 +313,30 @@ export class _InputPageState {
     this.runEdit(editing.toolDelete(this, this.rows()))
   }
 
-  /// Copy (double mode): the text between the cursors, line breaks included, to the clipboard.
-  menuCopy(): void {
+  /// Copy (double mode): the text between the cursors, line breaks included, to the clipboard; a
+  /// toast when it could not be copied. Resolves to whether it was.
+  async menuCopy(): Promise<boolean> {
     const copied = clipboard.copiedText(this, this.rows())
-    if (copied !== undefined) this.writeClipboard(copied)
+    if (copied === undefined) return false
+    if (await this.writeClipboard(copied)) return true
+    if (!this.disposed) this.env.toast(NOT_COPIED_TEXT)
+    return false
   }
 
-  /// Cut (double mode): copy, then delete.
-  menuCut(): void {
+  /// Cut (double mode): copy, then delete, only once the text is on the clipboard and the pair
+  /// still holds the same text; a pair that does not fit the text removes nothing (snapshot only).
+  async menuCut(): Promise<void> {
     if (!clipboard.canCut(this)) return
-    this.menuCopy()
+    const copied = clipboard.copiedText(this, this.rows())
+    if (copied === undefined) {
+      this.runEdit(clipboard.menuCut(this, this.rows()))
+      return
+    }
+    if (!(await this.writeClipboard(copied))) {
+      if (!this.disposed) this.env.toast(NOT_CUT_TEXT)
+      return
+    }
+    if (this.disposed || clipboard.copiedText(this, this.rows()) !== copied) return
     this.runEdit(clipboard.menuCut(this, this.rows()))
   }
 
@@ -320,6 +357,7 @@ export class _InputPageState {
       answer = await reading
     } catch (error) {
       this.env.log(`clipboard read failed: ${String(error)}`)
+      if (!this.disposed) this.env.toast(pasteRefusedText(error))
       return
     }
     if (this.disposed || typeof answer !== 'string') return
@@ -375,12 +413,17 @@ export class _InputPageState {
     if (this.text !== before) this.initTextLocation()
   }
 
-  private writeClipboard(text: string): void {
-    const failed = (error: unknown) => this.env.log(`clipboard write failed: ${String(error)}`)
+  /// Starts the write at once, inside the tap that asked for it (the browser's fallback copy works
+  /// only there); resolves to whether the text got onto the clipboard.
+  private writeClipboard(text: string): Promise<boolean> {
+    const failed = (error: unknown) => {
+      this.env.log(`clipboard write failed: ${String(error)}`)
+      return false
+    }
     try {
-      void Promise.resolve(this.env.clipboard.write(text)).catch(failed)
+      return Promise.resolve(this.env.clipboard.write(text)).then((copied) => copied || failed('refused'), failed)
     } catch (error) {
-      failed(error)
+      return Promise.resolve(failed(error))
     }
   }
 }

@@ -10,6 +10,9 @@ export class FakeEnvironment implements EditorEnvironment {
   private seq = 0
   clipboardText: string | undefined = undefined
   readonly written: string[] = []
+  /// What the next writes answer: false as a clipboard that refuses them would.
+  writeSucceeds = true
+  readonly toasts: string[] = []
   readonly logs: string[] = []
   readonly closed: boolean[] = []
   readonly added: HistoryDto[] = []
@@ -22,10 +25,15 @@ export class FakeEnvironment implements EditorEnvironment {
   measureWith: () => LocationTable | undefined = () => undefined
 
   readonly clipboard = {
-    write: (text: string) => {
-      this.written.push(text)
+    write: (text: string): Promise<boolean> => {
+      if (this.writeSucceeds) this.written.push(text)
+      return Promise.resolve(this.writeSucceeds)
     },
-    read: async () => this.clipboardText,
+    read: async (): Promise<string | undefined> => this.clipboardText,
+  }
+
+  toast(text: string): void {
+    this.toasts.push(text)
   }
 
   now(): number {

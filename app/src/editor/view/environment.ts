@@ -1,8 +1,9 @@
+import { copyText, readText } from '../../data/clipboard'
 import { SharePreferencesUtil } from '../../data/sharePreferences'
+import { overlay } from '../../overlay/overlayModel'
 import { screenStack } from '../../nav/screenStack'
 import type { EditorEnvironment } from '../environment'
 import type { LocationTable } from '../geometry'
-import { systemClipboard } from './clipboard'
 import { measureTextArea, movingAnimations } from './measure'
 
 /// The screen's handles on its laid-out parts, filled in by the components as they mount.
@@ -99,9 +100,10 @@ export function viewEnvironment(view: EditorView): EditorEnvironment {
     setTimeout: (callback, ms) => {
       window.setTimeout(callback, ms)
     },
-    clipboard: systemClipboard,
+    clipboard: { write: copyText, read: readText },
     getStore: () => SharePreferencesUtil.getInstance(),
     close: (result) => screenStack.close(result),
+    toast: (text) => overlay.showToast(text),
     log: (message) => console.debug(message),
     measure: () => view.measure(),
     scrollOffset: () => view.scroller?.scrollTop ?? 0,
