@@ -111,8 +111,9 @@ test('cut, copy and paste go through the system clipboard', async ({ page, finge
   await expect.poll(() => clipboardText(page)).toBe('two\nth')
   expect((await editorState(page)).text).toBe('one two\nthree')
 
+  // Cut deletes once the clipboard has said it holds the text.
   await tool(page, '剪切').click()
-  expect(await editorState(page)).toMatchObject({ text: 'one ree', isDouble: false, row: 0, cursor: 4 })
+  await expect.poll(() => editorState(page)).toMatchObject({ text: 'one ree', isDouble: false, row: 0, cursor: 4 })
   await expect.poll(() => clipboardText(page)).toBe('two\nth')
 
   // Paste at the single cursor, once the cut has been measured.
