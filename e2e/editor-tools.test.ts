@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { test, expect, openEditorOn } from './support/app'
-import { cellCentre, editorState, nextTable, pair, single, tool, waitForTable } from './support/editor'
+import { cellCentre, editorState, narrowPair, nextTable, pair, single, tool, waitForTable } from './support/editor'
 
 const clipboardText = (page: Page) => page.evaluate(() => navigator.clipboard.readText())
 
@@ -100,9 +100,7 @@ test('cut, copy and paste go through the system clipboard', async ({ page, finge
   await finger.longPress(await cellCentre(page, 0, 1))
   expect(await tintOf(page, '复制')).toBe('rgba(0, 0, 0, 0.45)')
   expect(await tintOf(page, '粘贴')).toBe('rgba(0, 0, 0, 0.12)')
-  for (let i = 0; i < 4; i++) await tool(page, '右移').click()
-  await tool(page, '切换光标').click()
-  for (let i = 0; i < 3; i++) await tool(page, '左移').click()
+  await narrowPair(page, 4, 3)
   expect(await pair(page)).toEqual([
     [0, 4],
     [1, 2],

@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test'
 import { test, expect, openEditorOn, storedHistory } from './support/app'
-import { cellCentre, editorState, pair, tool, waitForTable } from './support/editor'
+import { cellCentre, editorState, narrowPair, pair, tool, waitForTable } from './support/editor'
 import { launchOnNetwork, startTestService, TEST_HOST, type TestService } from './support/network'
 import { Finger } from './support/touch'
 
@@ -25,26 +25,31 @@ async function finish(page: Page): Promise<void> {
 
 const toast = (page: Page) => page.getByTestId('overlay')
 
-test.describe('over HTTPS at a network name, the local authority trusted', () => {
-  let service: TestService
-  let network: Awaited<ReturnType<typeof launchOnNetwork>>
-  let context: BrowserContext
-
+/// A service of the suite's own and a browser that reaches it at the test name, for one describe
+/// block; every test gets a fresh phone-like context.
+function onNetwork(tls: boolean) {
+  const net = {} as { service: TestService; network: Awaited<ReturnType<typeof launchOnNetwork>>; context: BrowserContext; browser: Browser }
   test.beforeAll(async ({ playwright }, info) => {
-    service = await startTestService(true)
-    network = await launchOnNetwork(playwright.chromium, info.project.use.launchOptions ?? {}, service.caPem)
+    net.service = await startTestService(tls)
+    net.network = await launchOnNetwork(playwright.chromium, info.project.use.launchOptions ?? {}, net.service.caPem)
+    net.browser = net.network.browser
   })
   test.afterAll(async () => {
-    await network?.close()
-    await service?.stop()
+    await net.network?.close()
+    await net.service?.stop()
   })
   test.beforeEach(async () => {
-    context = await network.browser.newContext({ ...PHONE, baseURL: `https://${TEST_HOST}:${service.port}` })
+    net.context = await net.browser.newContext({ ...PHONE, baseURL: `${tls ? 'https' : 'http'}://${TEST_HOST}:${net.service.port}` })
   })
-  test.afterEach(async () => context?.close())
+  test.afterEach(async () => net.context?.close())
+  return net
+}
+
+test.describe('over HTTPS at a network name, the local authority trusted', () => {
+  const net = onNetwork(true)
 
   test('the service worker registers, and finish then 我知道了 puts the text on the clipboard', async () => {
-    const page = await context.newPage()
+    const page = await net.context.newPage()
     await page.goto('/')
     expect(await page.evaluate(() => window.isSecureContext)).toBe(true)
     await page.waitForFunction(() => navigator.serviceWorker?.controller?.state === 'activated', undefined, { timeout: 30_000 })
@@ -53,15 +58,15 @@ test.describe('over HTTPS at a network name, the local authority trusted', () =>
     await openEditorOn(page, text)
     await finish(page)
     await expect(page.getByTestId('input-page')).toHaveCount(0)
-    expect(await systemClipboard(network.browser, `https://${TEST_HOST}:${service.port}`)).toBe(text)
+    expect(await systemClipboard(net.browser, `https://${TEST_HOST}:${net.service.port}`)).toBe(text)
     expect((await storedHistory(page)).map((entry) => entry.content)).toEqual([text])
   })
 
   test('/phone offers the authority the browser trusts', async () => {
-    const page = await context.newPage()
+    const page = await net.context.newPage()
     await page.goto('/phone')
     await expect(page.getByRole('heading', { level: 1 })).toHaveText('在手机上使用 Vantrel')
-    await expect(page.getByText(`https://${TEST_HOST}:${service.port}/`, { exact: true })).toBeVisible()
+    await expect(page.getByText(`https://${TEST_HOST}:${net.service.port}/`, { exact: true })).toBeVisible()
     // Fetched by the browser, which alone resolves the test name.
     const download = await page.evaluate(async () => {
       const reply = await fetch('/phone/vantrel-ca.crt')
@@ -70,28 +75,13 @@ test.describe('over HTTPS at a network name, the local authority trusted', () =>
     })
     expect(download.type).toBe('application/x-x509-ca-cert')
     expect(download.base64).toBe(
-      service.caPem!.replace(/-----[^-]+-----|\s/g, ''),
+      net.service.caPem!.replace(/-----[^-]+-----|\s/g, ''),
     )
   })
 })
 
 test.describe('over plain HTTP at a network name', () => {
-  let service: TestService
-  let network: Awaited<ReturnType<typeof launchOnNetwork>>
-  let context: BrowserContext
-
-  test.beforeAll(async ({ playwright }, info) => {
-    service = await startTestService(false)
-    network = await launchOnNetwork(playwright.chromium, info.project.use.launchOptions ?? {})
-  })
-  test.afterAll(async () => {
-    await network?.close()
-    await service?.stop()
-  })
-  test.beforeEach(async () => {
-    context = await network.browser.newContext({ ...PHONE, baseURL: `http://${TEST_HOST}:${service.port}` })
-  })
-  test.afterEach(async () => context?.close())
+  const net = onNetwork(false)
 
   /// Opens the editor on 'one two\nthree' with the pair over 'two\nth', as a user sets it.
   async function editorWithPair(page: Page): Promise<void> {
@@ -99,9 +89,7 @@ test.describe('over plain HTTP at a network name', () => {
     await waitForTable(page)
     const finger = await Finger.of(page)
     await finger.longPress(await cellCentre(page, 0, 1))
-    for (let i = 0; i < 4; i++) await tool(page, '右移').click()
-    await tool(page, '切换光标').click()
-    for (let i = 0; i < 3; i++) await tool(page, '左移').click()
+    await narrowPair(page, 4, 3)
     expect(await pair(page)).toEqual([
       [0, 4],
       [1, 2],
@@ -109,43 +97,43 @@ test.describe('over plain HTTP at a network name', () => {
   }
 
   test('the page has no secure context, so no clipboard API', async () => {
-    const page = await context.newPage()
+    const page = await net.context.newPage()
     await page.goto('/')
     expect(await page.evaluate(() => [window.isSecureContext, 'clipboard' in navigator && navigator.clipboard !== undefined])).toEqual([false, false])
   })
 
   test('finish copies through the fallback inside the tap, then leaves', async () => {
-    const page = await context.newPage()
+    const page = await net.context.newPage()
     const text = '第一行\nsecond'
     await openEditorOn(page, text)
     await finish(page)
     await expect(page.getByTestId('input-page')).toHaveCount(0)
-    expect(await systemClipboard(network.browser, `http://127.0.0.1:${service.port}`)).toBe(text)
+    expect(await systemClipboard(net.browser, `http://127.0.0.1:${net.service.port}`)).toBe(text)
     expect((await storedHistory(page)).map((entry) => entry.content)).toEqual([text])
   })
 
   test('copy and cut go through the fallback; cut removes what it copied', async () => {
-    const page = await context.newPage()
+    const page = await net.context.newPage()
     await editorWithPair(page)
     await tool(page, '复制').click()
-    await expect.poll(() => systemClipboard(network.browser, `http://127.0.0.1:${service.port}`)).toBe('two\nth')
+    await expect.poll(() => systemClipboard(net.browser, `http://127.0.0.1:${net.service.port}`)).toBe('two\nth')
     expect((await editorState(page)).text).toBe('one two\nthree')
 
     await tool(page, '剪切').click()
     await expect.poll(async () => (await editorState(page)).text).toBe('one ree')
-    expect(await systemClipboard(network.browser, `http://127.0.0.1:${service.port}`)).toBe('two\nth')
+    expect(await systemClipboard(net.browser, `http://127.0.0.1:${net.service.port}`)).toBe('two\nth')
   })
 
   test.describe('with the copy command refused as well', () => {
     test.beforeEach(async () => {
       // A browser that refuses the copy command, as some do outside a secure page.
-      await context.addInitScript(() => {
+      await net.context.addInitScript(() => {
         document.execCommand = () => false
       })
     })
 
     test('finish keeps the editor open with its text and says it was not copied', async () => {
-      const page = await context.newPage()
+      const page = await net.context.newPage()
       const text = 'kept\ntext'
       await openEditorOn(page, text)
       await finish(page)
@@ -158,7 +146,7 @@ test.describe('over plain HTTP at a network name', () => {
     })
 
     test('copy says it was not copied, and cut removes nothing', async () => {
-      const page = await context.newPage()
+      const page = await net.context.newPage()
       await editorWithPair(page)
       await tool(page, '复制').click()
       await expect(toast(page)).toHaveText('未能复制到剪切板，文本没有改动')
@@ -169,7 +157,7 @@ test.describe('over plain HTTP at a network name', () => {
   })
 
   test('paste says why it cannot read the clipboard', async () => {
-    const page = await context.newPage()
+    const page = await net.context.newPage()
     await openEditorOn(page, 'ab')
     await waitForTable(page)
     await tool(page, '粘贴').click()

@@ -170,3 +170,11 @@ export async function cellBoxes(page: Page, row: number): Promise<{ x: number; y
     })
   }, row)
 }
+
+/// From the pair a long press puts over the whole text, with the start cursor active: the start
+/// cursor `forward` places on with the right arrow, then the end cursor `back` places back.
+export async function narrowPair(page: Page, forward: number, back: number): Promise<void> {
+  for (let i = 0; i < forward; i++) await tool(page, '右移').click()
+  await tool(page, '切换光标').click()
+  for (let i = 0; i < back; i++) await tool(page, '左移').click()
+}
