@@ -41,6 +41,7 @@ function flowOf(setup: string, instances: number, run: { outcomes: Outcome[]; se
   return { setup, instances, pages, lost: run.outcomes.length - pages, seconds: run.seconds, pagesPerSecond: pages / run.seconds }
 }
 
+/// Pages through a cluster of `instances`, with the peak memory of each instance after them.
 async function throughCluster(instances: number, pictures: string[], pagesEach: number): Promise<{ flow: Flow; peaks: number[] }> {
   const cluster = await startCluster({ instances })
   const client = new OcrLoadClient(cluster.url, cluster.clientId, cluster.clientSecret, cluster.caPem)
@@ -55,15 +56,35 @@ async function throughCluster(instances: number, pictures: string[], pagesEach: 
   }
 }
 
-/// One instance alone over plain HTTP on loopback, the whole machine's cores its own.
-async function alone(pictures: string[], pagesEach: number): Promise<Flow> {
+/// One instance alone over plain HTTP on loopback against one instance behind nginx, both with the
+/// whole machine's cores, run in turns (ABBA) so that the drift of a shared machine falls on both.
+async function balancerCost(pictures: string[], pagesEach: number): Promise<{ alone: Flow; behind: Flow; peaks: number[] }> {
   const service = await startService()
-  const client = new OcrLoadClient(service.url, service.clientId, service.clientSecret, undefined)
+  const cluster = await startCluster({ instances: 1 }).catch(async (err) => {
+    await service.stop()
+    throw err
+  })
+  const direct = new OcrLoadClient(service.url, service.clientId, service.clientSecret, undefined)
+  const balanced = new OcrLoadClient(cluster.url, cluster.clientId, cluster.clientSecret, cluster.caPem)
+  const runs = { alone: [] as Outcome[], behind: [] as Outcome[], aloneSeconds: 0, behindSeconds: 0 }
   try {
-    await load(client, pictures, 1)
-    return flowOf('1 alone, no balancer', 1, await load(client, pictures, pagesEach))
+    await load(direct, pictures, 1)
+    await load(balanced, pictures, 1)
+    for (const side of ['alone', 'behind', 'behind', 'alone'] as const) {
+      const run = await load(side === 'alone' ? direct : balanced, pictures, Math.max(1, Math.round(pagesEach / 2)))
+      runs[side].push(...run.outcomes)
+      if (side === 'alone') runs.aloneSeconds += run.seconds
+      else runs.behindSeconds += run.seconds
+    }
+    return {
+      alone: flowOf('1 alone, no balancer', 1, { outcomes: runs.alone, seconds: runs.aloneSeconds }),
+      behind: flowOf('1 behind nginx', 1, { outcomes: runs.behind, seconds: runs.behindSeconds }),
+      peaks: cluster.instances.map((i) => peakRss(i.pid)),
+    }
   } finally {
-    client.close()
+    direct.close()
+    balanced.close()
+    await cluster.stop()
     await service.stop()
   }
 }
@@ -117,12 +138,12 @@ export async function failover(cluster: Cluster, pictures: string[], pagesEach: 
 export async function benchCluster({ quick }: RunOptions): Promise<Section> {
   const pictures = await benchPictures()
   const encoded = pictures.ordinary.map((p: Picture) => p.bytes.toString('base64'))
-  const pagesEach = quick ? 1 : 4
-  const levels = quick ? [1, 2] : [1, 2, 4]
-  const single = await alone(encoded, pagesEach)
-  const flows: Flow[] = [single]
-  const peaks: Record<number, number[]> = {}
-  for (const n of levels) {
+  const pagesEach = quick ? 1 : 6
+  const cost = await balancerCost(encoded, pagesEach)
+  const single = cost.alone
+  const flows: Flow[] = [single, cost.behind]
+  const peaks: Record<number, number[]> = { 1: cost.peaks }
+  for (const n of quick ? [2] : [2, 4]) {
     const { flow, peaks: p } = await throughCluster(n, encoded, pagesEach)
     flows.push(flow)
     peaks[n] = p

@@ -153,7 +153,7 @@ describe('the service over HTTPS', () => {
     const dir = freshDir()
     const settings = tlsSettingsFromEnv({ TLS: 'on', VANTREL_SECRETS_DIR: dir, PUBLIC_HOSTS: 'vantrel.test' }, '127.0.0.1')
     const tls = await servedTls(settings, '127.0.0.1')
-    const app = await buildApp({ config: testConfig(), tls, engine: { ready: Promise.resolve(), read: async () => [], close: async () => {} } as never })
+    const app = await buildApp({ config: testConfig(), tls, engine: fakeEngine })
     try {
       await app.listen({ host: '127.0.0.1', port: 0 })
       const { port } = app.server.address() as AddressInfo
@@ -170,6 +170,27 @@ describe('the service over HTTPS', () => {
       expect(new X509Certificate(download.body).fingerprint256).toBe(tls!.ca!.fingerprint)
       // A name the certificate does not cover fails the handshake.
       await expect(httpsGet(port, '/healthz', ca, 'elsewhere.test')).rejects.toThrow()
+    } finally {
+      await app.close()
+    }
+  })
+
+  const fakeEngine = { ready: Promise.resolve(), read: async () => [], close: async () => {} } as never
+
+  it.each([
+    [{}, '127.0.0.1', 'http://vantrel.test/', true],
+    [{ 'x-forwarded-proto': 'https' }, '127.0.0.1', 'https://vantrel.test/', false],
+    [{ 'x-forwarded-proto': 'gopher' }, '127.0.0.1', 'http://vantrel.test/', true],
+    // A peer on the network cannot make the page claim HTTPS.
+    [{ 'x-forwarded-proto': 'https' }, '192.168.1.50', 'http://vantrel.test/', true],
+  ])('over plain HTTP, /phone with %j from %s shows %s', async (headers, remoteAddress, address, warns) => {
+    const app = await buildApp({ config: testConfig(), engine: fakeEngine })
+    try {
+      const reply = await app.inject({ url: '/phone', headers: { host: 'vantrel.test', ...headers }, remoteAddress })
+      expect(reply.body).toContain(`<code>${address}</code>`)
+      expect(reply.body.includes('普通 HTTP')).toBe(warns)
+      // No authority of ours behind plain HTTP: nothing to download.
+      expect((await app.inject({ url: '/phone/vantrel-ca.crt' })).statusCode).toBe(404)
     } finally {
       await app.close()
     }

@@ -7,9 +7,19 @@ export const CA_DOWNLOAD_PATH = '/phone/vantrel-ca.crt'
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
 const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => ESCAPES[c])
 
+/// The scheme the phone used: a balancer on this machine (a loopback peer) tells it in
+/// X-Forwarded-Proto; from anyone else the header is not taken.
+function schemeOf(req: FastifyRequest): string {
+  const forwarded = req.headers['x-forwarded-proto']
+  const peer = req.socket.remoteAddress ?? ''
+  const local = peer === '::1' || peer.startsWith('127.') || peer.startsWith('::ffff:127.')
+  if (local && (forwarded === 'https' || forwarded === 'http')) return forwarded
+  return req.protocol
+}
+
 /// The app's address as the phone asked for this page: the same scheme, host and port.
 function appAddress(req: FastifyRequest): string {
-  return `${req.protocol}://${req.host}/`
+  return `${schemeOf(req)}://${req.host}/`
 }
 
 function trustSteps(ca: LocalAuthority): string {
@@ -37,7 +47,7 @@ function trustSteps(ca: LocalAuthority): string {
 async function page(req: FastifyRequest, ca: LocalAuthority | undefined): Promise<string> {
   const address = appAddress(req)
   const qr = await QRCode.toString(address, { type: 'svg', margin: 1, errorCorrectionLevel: 'M' })
-  const plain = req.protocol === 'http'
+  const plain = schemeOf(req) === 'http'
   return `<!doctype html>
 <html lang="zh-CN">
 <head>
