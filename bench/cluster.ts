@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs'
+import { readFileSync, readdirSync } from 'node:fs'
 import { availableParallelism } from 'node:os'
 import { startCluster, type Cluster } from '../deploy/cluster/cluster'
 import { benchPictures, type Picture } from './lib/pictures'
@@ -22,6 +22,31 @@ interface Flow {
 function peakRss(pid: number): number {
   const match = /^VmHWM:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))
   return match ? Number(match[1]) * 1024 : NaN
+}
+
+const TICKS = 100 // clock ticks a second, as Linux reports CPU time in /proc
+
+/// CPU seconds a process and its threads have used, and those of its child processes (nginx's
+/// workers) that are still running.
+function cpuSeconds(pid: number): number {
+  const own = (id: number): number => {
+    try {
+      const fields = readFileSync(`/proc/${id}/stat`, 'utf8').split(') ')[1].split(' ')
+      return (Number(fields[11]) + Number(fields[12])) / TICKS
+    } catch {
+      return 0
+    }
+  }
+  const children = readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .filter((name) => {
+      try {
+        return readFileSync(`/proc/${name}/stat`, 'utf8').split(') ')[1].split(' ')[1] === String(pid)
+      } catch {
+        return false
+      }
+    })
+  return own(pid) + children.reduce((sum, name) => sum + own(Number(name)), 0)
 }
 
 /// `CLIENTS` clients at once, each scanning `pagesEach` pages as the app does.
@@ -57,8 +82,11 @@ async function throughCluster(instances: number, pictures: string[], pagesEach: 
 }
 
 /// One instance alone over plain HTTP on loopback against one instance behind nginx, both with the
-/// whole machine's cores, run in turns (ABBA) so that the drift of a shared machine falls on both.
-async function balancerCost(pictures: string[], pagesEach: number): Promise<{ alone: Flow; behind: Flow; peaks: number[] }> {
+/// whole machine's cores, in turns of one page per client (ABBA), `pagesEach` turns a side.
+export async function balancerCost(
+  pictures: string[],
+  pagesEach: number,
+): Promise<{ alone: Flow; behind: Flow; peaks: number[]; balancerCpu: number; instanceCpu: number }> {
   const service = await startService()
   const cluster = await startCluster({ instances: 1 }).catch(async (err) => {
     await service.stop()
@@ -66,20 +94,30 @@ async function balancerCost(pictures: string[], pagesEach: number): Promise<{ al
   })
   const direct = new OcrLoadClient(service.url, service.clientId, service.clientSecret, undefined)
   const balanced = new OcrLoadClient(cluster.url, cluster.clientId, cluster.clientSecret, cluster.caPem)
-  const runs = { alone: [] as Outcome[], behind: [] as Outcome[], aloneSeconds: 0, behindSeconds: 0 }
+  const runs = { alone: [] as Outcome[], behind: [] as Outcome[], aloneSeconds: 0, behindSeconds: 0, balancerCpu: 0, instanceCpu: 0 }
   try {
     await load(direct, pictures, 1)
     await load(balanced, pictures, 1)
-    for (const side of ['alone', 'behind', 'behind', 'alone'] as const) {
-      const run = await load(side === 'alone' ? direct : balanced, pictures, Math.max(1, Math.round(pagesEach / 2)))
+    // Short turns, each side first in every other pair: a shared machine's load drifts slowly.
+    const turns = Array.from({ length: pagesEach }, (_, i) => (i % 2 === 0 ? (['alone', 'behind'] as const) : (['behind', 'alone'] as const))).flat()
+    const instancePid = cluster.instances[0].pid
+    for (const side of turns) {
+      const cpuBefore = [cpuSeconds(cluster.balancerPid), cpuSeconds(instancePid)]
+      const run = await load(side === 'alone' ? direct : balanced, pictures, 1)
       runs[side].push(...run.outcomes)
       if (side === 'alone') runs.aloneSeconds += run.seconds
-      else runs.behindSeconds += run.seconds
+      else {
+        runs.behindSeconds += run.seconds
+        runs.balancerCpu += cpuSeconds(cluster.balancerPid) - cpuBefore[0]
+        runs.instanceCpu += cpuSeconds(instancePid) - cpuBefore[1]
+      }
     }
     return {
       alone: flowOf('1 alone, no balancer', 1, { outcomes: runs.alone, seconds: runs.aloneSeconds }),
       behind: flowOf('1 behind nginx', 1, { outcomes: runs.behind, seconds: runs.behindSeconds }),
       peaks: cluster.instances.map((i) => peakRss(i.pid)),
+      balancerCpu: runs.balancerCpu,
+      instanceCpu: runs.instanceCpu,
     }
   } finally {
     direct.close()
@@ -143,23 +181,33 @@ export async function benchCluster({ quick }: RunOptions): Promise<Section> {
   const single = cost.alone
   const flows: Flow[] = [single, cost.behind]
   const peaks: Record<number, number[]> = { 1: cost.peaks }
-  for (const n of quick ? [2] : [2, 4]) {
+  // A quick run only proves the path works: the failover has a test of its own.
+  for (const n of quick ? [] : [2, 4]) {
     const { flow, peaks: p } = await throughCluster(n, encoded, pagesEach)
     flows.push(flow)
     peaks[n] = p
   }
-  const cluster = await startCluster({ instances: 2 })
-  let fail: Failover
-  try {
-    fail = await failover(cluster, encoded, quick ? 2 : 6)
-  } finally {
-    await cluster.stop()
+  let fail: Failover | undefined
+  if (!quick) {
+    const cluster = await startCluster({ instances: 2 })
+    try {
+      fail = await failover(cluster, encoded, 6)
+    } finally {
+      await cluster.stop()
+    }
   }
   const rate = (n: number) => flows.find((f) => f.setup.startsWith(`${n} behind`))?.pagesPerSecond ?? NaN
   const perInstance = rate(1)
   const goals: Goal[] = [
     { name: 'balancer cost at one instance (pages/s, alone over behind nginx, minus 1)', value: 100 * (ratio(single.pagesPerSecond, rate(1)) - 1), unit: '%', op: '<=', limit: 5 },
-    { name: 'requests lost when an instance is killed under load', value: fail.lost, unit: 'requests', op: '<=', limit: 0 },
+    {
+      name: 'CPU nginx takes for a page, against what the instance takes for it',
+      value: (100 * cost.balancerCpu) / cost.instanceCpu,
+      unit: '%',
+      op: '<=',
+      limit: 5,
+    },
+    { name: 'requests lost when an instance is killed under load', value: fail?.lost ?? NaN, unit: 'requests', op: '<=', limit: 0 },
   ]
   const cores = availableParallelism()
   return {
@@ -178,11 +226,15 @@ export async function benchCluster({ quick }: RunOptions): Promise<Section> {
           f.setup.includes('behind') ? (peaks[f.instances] ?? []).map((b) => Math.round(b / 2 ** 20)).join(' / ') : '—',
         ]),
       },
-      {
-        title: `Failover: 2 instances, ${CLIENTS} clients, one instance killed (SIGKILL) after ${fail.killedAfter} pages`,
-        columns: ['requests', 'words', 'protocol errors', 'lost', 'seconds'],
-        rows: [[fail.requests, fail.words, fail.protocolErrors, fail.lost, fail.seconds]],
-      },
+      ...(fail
+        ? [
+            {
+              title: `Failover: 2 instances, ${CLIENTS} clients, one instance killed (SIGKILL) after ${fail.killedAfter} pages`,
+              columns: ['requests', 'words', 'protocol errors', 'lost', 'seconds'],
+              rows: [[fail.requests, fail.words, fail.protocolErrors, fail.lost, fail.seconds]],
+            },
+          ]
+        : []),
     ],
     goals,
     notes: [

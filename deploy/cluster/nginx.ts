@@ -43,9 +43,10 @@ export function nginxConfig(layout: BalancerLayout): string {
   const servers = layout.instances.map((hostPort) => `    server ${hostPort} max_fails=1 fail_timeout=${FAIL_TIMEOUT_S}s;`)
   const site = `# nginx in front of the Vantrel service; see deploy/README.md.
 client_max_body_size ${MAX_BODY};
-# Bodies are kept whole until the answer comes, so a request an instance dropped can be sent again.
+# Bodies are kept whole until the answer comes, so a request an instance dropped can be sent again;
+# in memory, not in temporary files.
 proxy_request_buffering on;
-client_body_buffer_size 1m;
+client_body_buffer_size ${MAX_BODY};
 
 upstream vantrel {
     # A page takes a fraction of a second to seconds: send it to the instance with the fewest.
