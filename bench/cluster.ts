@@ -131,6 +131,8 @@ interface Failover {
   requests: number
   words: number
   protocolErrors: number
+  /// The protocol's error codes among the answers, with their counts ("18 × 2").
+  codes: string
   lost: number
   killedAfter: number
   seconds: number
@@ -165,6 +167,11 @@ export async function failover(cluster: Cluster, pictures: string[], pagesEach: 
     requests: outcomes.length,
     words: outcomes.filter((o) => o.kind === 'words').length,
     protocolErrors: outcomes.filter((o) => o.kind === 'protocol-error').length,
+    codes: [
+      ...outcomes.reduce((counts, o) => (o.kind === 'protocol-error' ? counts.set(o.code, (counts.get(o.code) ?? 0) + 1) : counts), new Map<number, number>()),
+    ]
+      .map(([code, count]) => `${code} × ${count}`)
+      .join(', '),
     lost: outcomes.filter((o) => o.kind === 'lost').length,
     killedAfter,
     seconds: (performance.now() - began) / 1000,
@@ -230,8 +237,8 @@ export async function benchCluster({ quick }: RunOptions): Promise<Section> {
         ? [
             {
               title: `Failover: 2 instances, ${CLIENTS} clients, one instance killed (SIGKILL) after ${fail.killedAfter} pages`,
-              columns: ['requests', 'words', 'protocol errors', 'lost', 'seconds'],
-              rows: [[fail.requests, fail.words, fail.protocolErrors, fail.lost, fail.seconds]],
+              columns: ['requests', 'words', 'protocol errors', 'their codes', 'lost', 'seconds'],
+              rows: [[fail.requests, fail.words, fail.protocolErrors, fail.codes || '—', fail.lost, fail.seconds]],
             },
           ]
         : []),
