@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { layoutTable, tableMatches } from './geometry'
+import { layoutTable, tableIsCurrent } from './geometry'
 import { NOT_COPIED_TEXT, NOT_CUT_TEXT, pasteRefusedText } from './state'
 import type { FakeEnvironment } from './test/fakeEnvironment'
 import { editor, show, WIDE } from './test/fixture'
@@ -41,7 +41,7 @@ describe('toolDelete', () => {
     expect(state.version).toBe(version)
     expect(show(state)).toBe('a[bc\nd]^e')
     env.advance(500)
-    expect(tableMatches(state.locationTable, state.text.split('\n'))).toBe(true)
+    expect(tableIsCurrent(state.locationTable, state)).toBe(true)
   })
 
   it('measures the new text 500 ms later', () => {

@@ -4,7 +4,8 @@ import {
   cellAt,
   columnOnLine,
   layoutTable,
-  tableMatches,
+  stampTable,
+  tableIsCurrent,
   type CellBox,
   type LocationTable,
 } from './geometry'
@@ -116,18 +117,29 @@ describe('columnOnLine', () => {
   })
 })
 
-describe('tableMatches', () => {
+describe('tableIsCurrent', () => {
+  const made = { text: 'ab\nc', fontSize: 22, width: 300 }
   it.each([
-    ['ab\nc', 'ab\nc', true],
-    ['ab\nc', 'ba\nd', true],
-    ['ab\nc', 'ab\ncd', false],
-    ['ab\nc', 'ab', false],
-    ['', '', true],
-  ])('a table for %j fits %j: %s', (measured, text, fits) => {
-    expect(tableMatches(layoutTable(measured, WIDE), text.split('\n'))).toBe(fits)
+    ['the same text, size and width', { text: 'ab\nc', fontSize: 22, width: 300 }, true],
+    ['the same text and size, width unknown', { text: 'ab\nc', fontSize: 22 }, true],
+    ['rows of the same lengths', { text: 'ba\nd', fontSize: 22 }, false],
+    ['one unit more', { text: 'ab\ncd', fontSize: 22 }, false],
+    ['another font size', { text: 'ab\nc', fontSize: 26 }, false],
+    ['another width', { text: 'ab\nc', fontSize: 22, width: 301 }, false],
+  ])('a table made for %s as now: %s', (_, now, current) => {
+    const table = stampTable(layoutTable('ab\nc', WIDE), { ...made, origin: { x: 0, y: 0 } })
+    expect(tableIsCurrent(table, now)).toBe(current)
   })
 
-  it('is false without a table', () => {
-    expect(tableMatches(undefined, [''])).toBe(false)
+  it('is false without a table and for a table no measuring stamped', () => {
+    expect(tableIsCurrent(undefined, { text: '', fontSize: 18 })).toBe(false)
+    expect(tableIsCurrent([[]], { text: '', fontSize: 18 })).toBe(false)
+  })
+
+  it('keeps the stamp out of what a comparison or a copy of the table sees', () => {
+    const table = layoutTable('ab', WIDE)
+    expect(tableIsCurrent(table, { text: 'ab', fontSize: 18 })).toBe(true)
+    expect(JSON.parse(JSON.stringify(table))).toEqual(table)
+    expect(Object.keys(table)).toEqual(['0'])
   })
 })

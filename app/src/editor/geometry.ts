@@ -21,6 +21,47 @@ export interface CharLocation {
 /// One list per row of the text, row r's list holding (length of row r) + 1 entries.
 export type LocationTable = CharLocation[][]
 
+/// What a table was made from: the text and the font size the area showed and the area's width,
+/// and where the area's column of rows stood in the table's coordinates.
+export interface TableStamp {
+  readonly text: string
+  readonly fontSize: number
+  readonly width: number
+  readonly origin: { readonly x: number; readonly y: number }
+}
+
+// A hidden property, so that comparing tables, copying them out of a page or printing them sees the
+// entries only.
+const STAMP = Symbol('madeFor')
+
+/// Marks `table` as made from `stamp` and returns it.
+export function stampTable(table: LocationTable, stamp: TableStamp): LocationTable {
+  Object.defineProperty(table, STAMP, { value: stamp, enumerable: false, configurable: true })
+  return table
+}
+
+/// What `table` was made from; undefined for a table no measuring made.
+export function tableStamp(table: LocationTable): TableStamp | undefined {
+  return (table as { [STAMP]?: TableStamp })[STAMP]
+}
+
+/// The one test of whether a table describes the area as it is now: made from this very text at
+/// this font size (and, when the caller knows it, this width). Only then do its columns name real
+/// places of the text and its boxes stand where the cells are.
+export function tableIsCurrent(
+  table: LocationTable | undefined,
+  now: { readonly text: string; readonly fontSize: number; readonly width?: number },
+): table is LocationTable {
+  if (table === undefined) return false
+  const stamp = tableStamp(table)
+  return (
+    stamp !== undefined &&
+    stamp.text === now.text &&
+    stamp.fontSize === now.fontSize &&
+    (now.width === undefined || stamp.width === now.width)
+  )
+}
+
 /// What vertical moves read of an entry: its wrapping, not its box.
 export type LineInfo = Pick<CharLocation, 'line' | 'indexOfLine' | 'lineCount'>
 
@@ -90,8 +131,9 @@ export interface GridLayout {
   left: number
 }
 
-/// The table that `buildLocationTable` yields for `text` laid out on the grid, at scroll offset 0.
-export function layoutTable(text: string, grid: GridLayout): LocationTable {
+/// The table that `buildLocationTable` yields for `text` laid out on the grid at `fontSize`, at
+/// scroll offset 0, stamped as made from them.
+export function layoutTable(text: string, grid: GridLayout, fontSize = 18): LocationTable {
   const measured: MeasuredRow[] = []
   let lineTop = grid.top
   text.split('\n').forEach((content, row) => {
@@ -111,19 +153,8 @@ export function layoutTable(text: string, grid: GridLayout): LocationTable {
     measured.push({ row, cells })
     lineTop += grid.lineHeight
   })
-  return buildLocationTable(measured, 0)
-}
-
-/// True when the table was measured for rows of exactly these lengths; only then do its columns
-/// name real places of the text.
-export function tableMatches(table: LocationTable | undefined, rows: readonly string[]): boolean {
-  if (table === undefined || table.length !== rows.length) return false
-  return table.every((list, r) => list.length === rows[r].length + 1)
-}
-
-/// A row's length as the table counts it (its entries minus the leading cell).
-export function rowLength(table: LocationTable, row: number): number {
-  return table[row].length - 1
+  const width = grid.leadWidth + grid.cellsPerLine * grid.cellWidth
+  return stampTable(buildLocationTable(measured, 0), { text, fontSize, width, origin: { x: grid.left, y: grid.top } })
 }
 
 /// True when (x, y) lies within `tolerance` of the entry's box on every side (edges included).

@@ -8,7 +8,7 @@ import { editor, show, WIDE } from './test/fixture'
 function opened(text: string | undefined, index?: number) {
   const env = new FakeEnvironment()
   const state = new _InputPageState({ text, index }, env)
-  env.measureWith = () => layoutTable(state.text, WIDE)
+  env.measureWith = () => layoutTable(state.text, WIDE, state.fontSize)
   state.start()
   return { state, env }
 }

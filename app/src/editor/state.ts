@@ -257,7 +257,7 @@ export class _InputPageState {
   /// A pointer went down at window (x, y): in double mode, within reach of a cursor of the pair
   /// picks it up (the start cursor first); elsewhere releases any hold. Needs a measured table.
   onTapDown(x: number, y: number): void {
-    if (!this.isDouble || movement.currentTable(this, this.rows()) === undefined) return
+    if (!this.isDouble || movement.currentTable(this) === undefined) return
     const scroll = this.env.scrollOffset()
     this.env.log(`${x}-----${y}`)
     this.dispatch(movement.onTapDown(this, this.rows(), x, y, scroll))
@@ -295,7 +295,7 @@ export class _InputPageState {
   /// The cell whose measured box holds window point (x, y). `measured` is false when the table
   /// does not fit the text, and the caller must find the cell another way.
   cellAtPoint(x: number, y: number): { measured: boolean; cell?: Position } {
-    const table = movement.currentTable(this, this.rows())
+    const table = movement.currentTable(this)
     if (table === undefined) return { measured: false }
     return { measured: true, cell: cellAt(table, x, y + this.env.scrollOffset()) }
   }

@@ -1,5 +1,5 @@
 import type { Change, EditorFields, Fields } from '../fields'
-import { cellAt, columnOnLine, nearBox, singleLine, tableMatches, type LineInfo, type LocationTable } from '../geometry'
+import { cellAt, columnOnLine, nearBox, singleLine, tableIsCurrent, type LineInfo, type LocationTable } from '../geometry'
 import { clampPosition, stepBack, stepForward, type Position } from '../position'
 import { exangeCursor, pairInText, startOf, endOfPair, withActiveAt } from './pair'
 
@@ -11,9 +11,10 @@ export const PAN_THROTTLE_MS = 100
 
 type Cursors = Pick<EditorFields, 'row' | 'cursor' | 'rowPre' | 'cursorPre' | 'rowLast' | 'cursorLast' | 'lastActive'>
 
-/// The measured table when it fits the text; a table of other rows would hit-test wrong places.
-export function currentTable(f: Fields, rows: readonly string[]): LocationTable | undefined {
-  return tableMatches(f.locationTable, rows) ? f.locationTable : undefined
+/// The measured table when it was made from the text and font size of now; any other would
+/// hit-test wrong places.
+export function currentTable(f: Fields): LocationTable | undefined {
+  return tableIsCurrent(f.locationTable, f) ? f.locationTable : undefined
 }
 
 /// The cursors of the present mode, brought into the text.
@@ -64,7 +65,7 @@ function lineInfo(rows: readonly string[], table: LocationTable | undefined, row
 /// line's end when it is shorter). Up from the first line of the first row goes to that row's last
 /// line; down from the last line of the last row to its first.
 export function moveVertically(f: Fields, rows: readonly string[], direction: -1 | 1): Change {
-  const table = currentTable(f, rows)
+  const table = currentTable(f)
   const c = inText(f, rows)
   const from = activeOf(f.isDouble, c)
   const here = lineInfo(rows, table, from.row)[from.column]
@@ -99,7 +100,7 @@ export function clickText(f: Fields, rows: readonly string[], column: number, ro
 /// releases any hold. Needs a measured table.
 export function onTapDown(f: Fields, rows: readonly string[], x: number, y: number, scroll: number): Change {
   if (!f.isDouble) return undefined
-  const table = currentTable(f, rows)
+  const table = currentTable(f)
   if (table === undefined) return undefined
   const qy = y + scroll
   const start = table[f.rowPre]?.[f.cursorPre]
@@ -134,7 +135,7 @@ export function onPanUpdate(
 ): Change {
   const drag = { dragX: f.dragX + dx, dragY: f.dragY + dy }
   if (f.panBusy || panThrottled(f, now)) return drag
-  const table = currentTable(f, rows)
+  const table = currentTable(f)
   if (table === undefined) return drag
   const hit = cellAt(table, drag.dragX, drag.dragY + scroll())
   if (hit === undefined) return { ...drag, lastPanMillis: now }

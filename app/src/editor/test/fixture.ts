@@ -110,7 +110,7 @@ export function editor(fixture: string, options: EditorOptions = {}) {
   }
   const table = options.table ?? WIDE
   if (table !== 'none') state.locationTable = Array.isArray(table) ? table : layoutTable(state.text, table)
-  env.measureWith = () => layoutTable(state.text, Array.isArray(table) || table === 'none' ? WIDE : table)
+  env.measureWith = () => layoutTable(state.text, Array.isArray(table) || table === 'none' ? WIDE : table, state.fontSize)
   return { state, env }
 }
 

@@ -1,6 +1,6 @@
-import { memo } from 'react'
+import { memo, useRef } from 'react'
 import type { _InputPageState } from '../state'
-import { arrowButtons, menuButtons, toolButtons, type BarButton } from './bars'
+import { arrowButtons, menuButtons, toolButtons, type BarButton } from './barButtons'
 import { TOUCH_SLOP } from './gesture'
 
 interface BarButtonViewProps {
@@ -9,12 +9,11 @@ interface BarButtonViewProps {
   className?: string
 }
 
-// Where the finger on a bar button went down; one finger works the bars at a time.
-let pressedAt: { x: number; y: number } | undefined
-
 /// A bar button: the tinted icon (the asset as a mask over the tint) or the tinted label.
 function BarButtonView({ state, button, className = 'bar-button' }: BarButtonViewProps) {
   const { name, command, asset, label, tint } = button
+  // Where the finger went down; a touch's events all go to the button it started on.
+  const pressedAt = useRef<{ x: number; y: number } | undefined>(undefined)
   return (
     <button
       type="button"
@@ -24,15 +23,15 @@ function BarButtonView({ state, button, className = 'bar-button' }: BarButtonVie
       onClick={() => void state[command]()}
       onTouchStart={(e) => {
         const touch = e.changedTouches[0]
-        pressedAt = touch === undefined ? undefined : { x: touch.clientX, y: touch.clientY }
+        pressedAt.current = touch === undefined ? undefined : { x: touch.clientX, y: touch.clientY }
       }}
       onTouchEnd={(e) => {
         // A finger lifted where it went down runs the button at once: the click the browser would
         // make up for it comes a task later, after mouse events that hit-test the whole text area
         // again. Comparing with where it went down reads no layout, as a look at the button's box would.
         const touch = e.changedTouches[0]
-        const from = pressedAt
-        pressedAt = undefined
+        const from = pressedAt.current
+        pressedAt.current = undefined
         if (touch === undefined || from === undefined || !e.cancelable) return
         if (Math.hypot(touch.clientX - from.x, touch.clientY - from.y) > TOUCH_SLOP) return
         e.preventDefault()

@@ -1,10 +1,10 @@
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactElement } from 'react'
+import { tableStamp } from '../geometry'
 import type { _InputPageState } from '../state'
-import { watchLayout, type EditorView } from './environment'
+import type { EditorView } from './environment'
 import { attachPresses } from './gesture'
-import { drawnRowsAgree } from './measure'
+import type { TextMetrics } from './layout'
 import { NO_MARKS, rowMarks, type RowMarks } from './rowMarks'
-import { rowHeights, textMetrics, type TextMetrics } from './rowFlows'
 import { sameRows, textBlocks, type RowBlock } from './rowBlocks'
 import { nextWindow, rowTops, type DrawnWindow, type RowRange } from './rowWindow'
 import { bandPath, selectionBands } from './selection'
@@ -17,15 +17,6 @@ export interface TextAreaProps {
   view: EditorView
   /// The rows of `state.text`.
   rows: readonly string[]
-}
-
-/// The cell under window point (x, y) inside `area`, as (row, column).
-function cellUnder(area: HTMLElement, x: number, y: number): { row: number; column: number } | undefined {
-  const hit = document.elementFromPoint(x, y)
-  const cell = hit instanceof HTMLElement ? hit.closest<HTMLElement>('[data-col]') : null
-  const row = cell?.closest<HTMLElement>('.text-row')
-  if (cell == null || row == null || !area.contains(cell)) return undefined
-  return { row: Number(row.dataset.row), column: Number(cell.dataset.col) }
 }
 
 /// What the marks of a block's rows come to, as one string: equal for equal marks, so that a block
@@ -111,7 +102,6 @@ function unselected(marks: RowMarks): RowMarks {
 
 interface SelectionLayerProps {
   state: _InputPageState
-  view: EditorView
   rows: readonly string[]
   /// The rows drawn as cells; the bands of no other row can be seen.
   drawn: RowRange
@@ -119,17 +109,19 @@ interface SelectionLayerProps {
 
 /// The selection of double mode drawn from the table as one path under the cells. The path is
 /// worked out again only when the pair, the table or the rows drawn change, not on every blink.
-function SelectionLayer({ state, view, rows, drawn }: SelectionLayerProps) {
+function SelectionLayer({ state, rows, drawn }: SelectionLayerProps) {
   const { locationTable: table, rowPre, cursorPre, rowLast, cursorLast } = state
-  const origin = view.tableOrigin
   const { from, to } = drawn
   const path = useMemo(
-    () =>
-      table === undefined
+    () => {
+      const origin = table === undefined ? undefined : tableStamp(table)?.origin
+      return table === undefined || origin === undefined
         ? ''
-        : bandPath(selectionBands(table, (r) => rowMarks(state, r, rows[r].length), from, to), origin),
+        : bandPath(selectionBands(table, (r) => rowMarks(state, r, rows[r].length), from, to), origin)
+    },
     // The pair's four fields and the table decide the bands; state is the same object throughout.
-    [table, origin, rows, from, to, rowPre, cursorPre, rowLast, cursorLast],
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [table, rows, from, to, rowPre, cursorPre, rowLast, cursorLast],
   )
   return (
     <svg className="selection-layer" width="1" height="1" aria-hidden="true" data-testid="selection-layer">
@@ -152,10 +144,11 @@ interface Placement {
 ///
 /// Only the rows in and around the viewport, and the rows of the cursors, are drawn as cells; the
 /// others stand as gaps of the height their rows will take, worked out from the glyphs' widths
-/// (rowFlows.ts). An edit, a tap or a scroll then touches a screenful of cells or two, whatever the
+/// by the view's layout (layout.ts). An edit, a tap or a scroll then touches a screenful of cells or two, whatever the
 /// length of the text. On opening and after an edit only the rows in view are drawn at once, those
 /// around them once the text has rested (rowWindow.ts).
 export function TextArea({ state, view, rows }: TextAreaProps) {
+  const { layout } = view
   const scrollerRef = useRef<HTMLDivElement>(null)
   const columnRef = useRef<HTMLDivElement>(null)
   const probeRef = useRef<HTMLDivElement>(null)
@@ -169,6 +162,7 @@ export function TextArea({ state, view, rows }: TextAreaProps) {
   const placement = useRef<Placement>({ columnTop: 0, top: 0, height: 0 })
   const shownRef = useRef<DrawnWindow | undefined>(undefined)
   const topsRef = useRef<Float64Array | undefined>(undefined)
+  const rowsRef = useRef(rows)
 
   useEffect(() => {
     const scroller = scrollerRef.current!
@@ -182,14 +176,26 @@ export function TextArea({ state, view, rows }: TextAreaProps) {
       panEnd: () => state.onPanEnd(),
       longPress: () => state.changeCursorSingleOrDouble(),
       tap: (x, y) => {
-        // The table answers without a hit test of the whole document; the laid-out cells only
+        // The table answers without a hit test of the whole document; the rows as worked out
         // while it is being measured again.
         const fromTable = state.cellAtPoint(x, y)
-        const cell = fromTable.measured ? fromTable.cell : cellUnder(scroller, x, y)
+        const tops = topsRef.current
+        const column = columnRef.current
+        const cell = fromTable.measured
+          ? fromTable.cell
+          : tops === undefined || column === null
+            ? undefined
+            : layout.plannedCellAt(column, rowsRef.current, tops, x, y)
         if (cell !== undefined) state.clickText(cell.column, cell.row)
       },
     })
-    const unwatch = watchLayout(view, scroller)
+    const unwatch = layout.watch(scroller, {
+      resized: () => setLayoutTick((n) => n + 1),
+      fontsLoaded: () => setFontsSeen((n) => n + 1),
+      remeasure: () => {
+        if (view.open) view.remeasure()
+      },
+    })
     const onScroll = () => {
       const place = placement.current
       place.top = scroller.scrollTop - place.columnTop
@@ -200,14 +206,7 @@ export function TextArea({ state, view, rows }: TextAreaProps) {
       }
     }
     scroller.addEventListener('scroll', onScroll, { passive: true })
-    const resized = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(() => setLayoutTick((n) => n + 1))
-    resized?.observe(scroller)
-    const fonts = typeof document !== 'undefined' ? document.fonts : undefined
-    const fontLoaded = () => setFontsSeen((n) => n + 1)
-    fonts?.addEventListener('loadingdone', fontLoaded)
     return () => {
-      fonts?.removeEventListener('loadingdone', fontLoaded)
-      resized?.disconnect()
       scroller.removeEventListener('scroll', onScroll)
       unwatch()
       detach()
@@ -216,7 +215,7 @@ export function TextArea({ state, view, rows }: TextAreaProps) {
         view.column = null
       }
     }
-  }, [state, view])
+  }, [state, view, layout])
 
   // The metrics, and where the column stands, read from the probe row once it is laid out and
   // again whenever what they depend on changes: before the first paint, so that the first frame
@@ -232,12 +231,14 @@ export function TextArea({ state, view, rows }: TextAreaProps) {
     place.columnTop = probeBox.top - scroller.getBoundingClientRect().top + scroller.scrollTop
     place.top = scroller.scrollTop - place.columnTop
     place.height = scroller.clientHeight
-    const read = lead instanceof HTMLElement ? (textMetrics(lead, probeBox.width) ?? null) : null
+    const read = lead instanceof HTMLElement ? (layout.metricsOf(lead, probeBox.width) ?? null) : null
     setMetrics((known) => (known !== undefined && known?.key === read?.key ? known : read))
     setScrollTick((n) => n + 1)
-  }, [state.fontSize, layoutTick])
+  }, [state.fontSize, layoutTick, layout])
 
-  const heights = useMemo(() => (metrics ? rowHeights(rows, metrics) : undefined), [rows, metrics, fontsSeen])
+  // A font that loaded (fontsSeen) changes the heights the layout works out for the same rows.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const heights = useMemo(() => (metrics ? layout.rowHeights(rows, metrics) : undefined), [layout, rows, metrics, fontsSeen])
   const tops = useMemo(() => (heights === undefined ? undefined : rowTops(heights)), [heights])
   const shown: DrawnWindow | undefined =
     metrics === undefined || tops === undefined
@@ -247,7 +248,11 @@ export function TextArea({ state, view, rows }: TextAreaProps) {
   useLayoutEffect(() => {
     shownRef.current = shown
     topsRef.current = tops
+    rowsRef.current = rows
   })
+  // Only what was committed is what the measuring labels its table with.
+  const { text, fontSize } = state
+  useLayoutEffect(() => layout.show({ text, rows, fontSize }), [layout, text, rows, fontSize])
   // After an edit only the viewport was drawn; the rows around it follow once the text rests.
   const narrow = shown?.narrow === true
   useEffect(() => {
@@ -268,20 +273,17 @@ export function TextArea({ state, view, rows }: TextAreaProps) {
     if (heights === undefined) return
     const timer = window.setTimeout(() => {
       const column = columnRef.current
-      if (column === null || !view.tableShows(state.locationTable, state.text, state.fontSize)) return
-      if (!drawnRowsAgree(column, rows)) view.remeasure()
+      if (column === null || !layout.isCurrent(state.locationTable, state.text, state.fontSize)) return
+      if (!layout.drawnRowsAgree(column, rows)) view.remeasure()
     }, DRAWN_CHECK_MS)
     return () => window.clearTimeout(timer)
-  }, [drawn.from, drawn.to, heights, rows, state, view])
+  }, [drawn.from, drawn.to, heights, rows, state, view, layout])
 
   const blocks = useMemo(() => textBlocks(rows), [rows])
   // With a table of the cells as they stand, the selection is one layer under them, and selecting
   // the whole text (the long press) touches no cell. Until the table is measured again after a
   // change, the cells shade themselves.
-  view.shownText = state.text
-  view.shownRows = rows
-  view.shownFontSize = state.fontSize
-  const layered = state.isDouble && view.tableShows(state.locationTable, state.text, state.fontSize)
+  const layered = state.isDouble && layout.isCurrent(state.locationTable, state.text, state.fontSize)
 
   // Rows that can show a mark: the cursor rows, and the selected rows while the cells shade them.
   // Every other block is passed no marks without working any out: a blink or a cursor move costs
@@ -302,7 +304,7 @@ export function TextArea({ state, view, rows }: TextAreaProps) {
       aria-label="文本"
     >
       <SpokenText state={state} blocks={blocks} />
-      {layered && <SelectionLayer state={state} view={view} rows={rows} drawn={drawn} />}
+      {layered && <SelectionLayer state={state} rows={rows} drawn={drawn} />}
       <div ref={columnRef} className="text-column" aria-hidden="true">
         <div ref={probeRef} className="text-row text-probe">
           <span className="run">
