@@ -26,9 +26,6 @@ export function quantile(values: readonly number[], q: number): number {
   return s[lo] + (s[hi] - s[lo]) * (at - lo)
 }
 
-export const median = (values: readonly number[]): number => quantile(values, 0.5)
-export const p95 = (values: readonly number[]): number => quantile(values, 0.95)
-
 /// Median, 95th percentile, extremes and mean of a sample; NaN figures for an empty sample.
 export function summarize(values: readonly number[]): Summary {
   const s = sorted(values)

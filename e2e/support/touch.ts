@@ -62,10 +62,3 @@ export class Finger {
     await this.up()
   }
 }
-
-/// The centre of an element's box, in CSS pixels of the viewport.
-export async function centreOf(page: Page, selector: string): Promise<Point> {
-  const box = await page.locator(selector).first().boundingBox()
-  if (!box) throw new Error(`${selector} is not on screen`)
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 }
-}

@@ -27,6 +27,7 @@ let backend: MemoryBackend
 
 /// Starts a new run of the app over the same stored values.
 function restart() {
+  // eslint-disable-next-line react-hooks/rules-of-hooks -- it picks the store's backend; no React hook
   SharePreferencesUtil.useBackend(backend)
 }
 

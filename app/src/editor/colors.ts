@@ -6,5 +6,3 @@ export const SINGLE_CURSOR_GREEN = 0xff4caf50
 export const START_CURSOR_RED = 0xfff44336
 /// The end cursor of the pair; also the finish dialog's action label.
 export const END_CURSOR_BLUE = 0xff448aff
-/// Background of the cells between the two cursors.
-export const SELECTION_BACKGROUND = 0x32448aff

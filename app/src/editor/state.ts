@@ -42,7 +42,7 @@ export const FOCUS_DELAY_MS = 200
 
 // The fields are declared once, with their invariants, in `EditorFields`; the class holds them under
 // the same names, so that the commands read the state itself as their record.
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
 export interface _InputPageState extends EditorFields {}
 
 /// The editor's state and the face of its commands. Every method runs one pure command (see
