@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { test, expect, openEditorOn } from './support/app'
-import { cell, cellCentre, editorState, pair, selectedColumns, single, waitForTable } from './support/editor'
+import { cell, cellCentre, editorState, locationTable, pair, selectedColumns, single, tool, waitForTable } from './support/editor'
 import type { Finger, Point } from './support/touch'
 
 /// Slides the finger that is down to `to` and rests there long enough for a last, tiny movement
@@ -56,6 +56,21 @@ test.describe('a tap on the text area', () => {
     await finger.tap({ x: end!.x + end!.width + 60, y: end!.y + end!.height / 2 })
     await page.waitForTimeout(100)
     expect(await single(page)).toEqual([0, 3])
+  })
+
+  test('lands on the cell under the finger while the table of the old font size still stands', async ({ page, finger }) => {
+    // Timers run as usual until the clock is stopped below; from then on no measuring lands, and
+    // the table of 18 px stays, whose box of column 7 lies further left.
+    await page.clock.install()
+    await openEditorOn(page, 'abcdefghijkl\nmnop')
+    await waitForTable(page)
+    await page.clock.pauseAt(Date.now() + 2_000)
+    const before = await locationTable(page)
+    await tool(page, '放大字体').tap()
+    await expect(page.getByTestId('text-area')).toHaveCSS('font-size', '22px')
+    await finger.tap(await cellCentre(page, 0, 7))
+    expect(await locationTable(page)).toEqual(before)
+    expect(await single(page)).toEqual([0, 7])
   })
 
   test('draws the cursor as the 2-unit strip of its cell, blinking in green', async ({ page }) => {

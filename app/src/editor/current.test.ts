@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { layoutTable, stampTable, tableStamp, type GridLayout, type LocationTable } from './geometry'
+import { layoutTable, type GridLayout, type LocationTable } from './geometry'
 import type { _InputPageState } from './state'
 import { editor, show, WIDE } from './test/fixture'
 
@@ -20,7 +20,8 @@ describe('a table made for another text or font size', () => {
     // rows of the same lengths, so the entries would fit the columns
     ['another text', layoutTable('zyxwvu\ntsrqpo', FOUR)],
     ['another font size', layoutTable(text, FOUR, 22)],
-    ['the same text but no measuring', stampTable(layoutTable(text, FOUR), { ...tableStamp(layoutTable(text, FOUR))!, text: 'x' })],
+    // the very entries of a current table, but no measuring said what they were made from
+    ['nothing said', layoutTable(text, FOUR).slice()],
   ]
   const commands: [string, string, (s: _InputPageState) => unknown][] = [
     ['down arrow', 'ab|cdef\nghijkl', (s) => s.toolBottom()],
