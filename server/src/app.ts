@@ -3,6 +3,7 @@ import { type ServerConfig, ocrSettings } from './config.js'
 import { type OcrEngine, createOcrEngine } from './engine/index.js'
 import { newLogId } from './protocol/errors.js'
 import { MAX_BODY } from './protocol/form.js'
+import { MemoryBudget } from './protocol/budget.js'
 import { BoundedQueue } from './protocol/queue.js'
 import { redactUrl } from './protocol/redact.js'
 import { createTokenIssuer } from './protocol/tokens.js'
@@ -28,6 +29,8 @@ declare module 'fastify' {
     ocrEngine?: OcrEngine
     /// The queue in front of the engine; absent when relaying.
     ocrQueue?: BoundedQueue
+    /// The memory budget of recognition requests in flight; absent when relaying.
+    ocrBudget?: MemoryBudget
   }
 }
 
@@ -88,9 +91,11 @@ export async function buildApp({ config, logger = false, engine, tls }: BuildOpt
     const issuer = createTokenIssuer({ key: config.tokenKey, clientId: config.clientId, clientSecret: config.clientSecret })
     const queue = new BoundedQueue(settings.ocrConcurrency, settings.ocrQueue)
     app.decorate('ocrQueue', queue)
+    const budget = new MemoryBudget(settings.ocrMemoryMb * 1024 * 1024)
+    app.decorate('ocrBudget', budget)
     await app.register(async (scope) => tokenRoutes(scope, issuer))
     await app.register(async (scope) =>
-      recognitionRoutes(scope, { issuer, engine: ocrEngine, queue, timeoutMs: settings.ocrTimeoutMs }),
+      recognitionRoutes(scope, { issuer, engine: ocrEngine, queue, budget, timeoutMs: settings.ocrTimeoutMs }),
     )
   }
 

@@ -25,6 +25,9 @@ export interface ServerConfig {
   ocrWorkers?: number
   /// Recognition requests that may wait for the engine; more are refused with error 18 (default 16).
   ocrQueue?: number
+  /// Memory that recognition requests in flight may hold, bodies being read and pictures being
+  /// read, in MB (default 512); past it requests are refused with error 18.
+  ocrMemoryMb?: number
   /// Longest a recognition request may wait and run, in milliseconds (default 30000).
   ocrTimeoutMs?: number
   /// Host (or http(s) origin) of another service of the same protocol to relay both requests to;
@@ -42,6 +45,7 @@ type OcrSettingName =
   | 'ocrConcurrency'
   | 'ocrWorkers'
   | 'ocrQueue'
+  | 'ocrMemoryMb'
   | 'ocrTimeoutMs'
   | 'ocrUpstream'
   | 'ocrDetectorMaxSide'
@@ -68,6 +72,7 @@ export function ocrSettings(
     ocrConcurrency: config.ocrConcurrency ?? 6,
     ocrWorkers,
     ocrQueue: config.ocrQueue ?? 16,
+    ocrMemoryMb: config.ocrMemoryMb ?? 512,
     ocrTimeoutMs: config.ocrTimeoutMs ?? 30_000,
     ocrUpstream: config.ocrUpstream ?? '',
     ocrDetectorMaxSide: config.ocrDetectorMaxSide ?? 960,
@@ -156,6 +161,7 @@ export function ocrConfigFromEnv(env: NodeJS.ProcessEnv = process.env): Pick<Ser
     ocrConcurrency: intSetting(env, 'OCR_CONCURRENCY', 1, 64),
     ocrWorkers: intSetting(env, 'OCR_WORKERS', 1, 64),
     ocrQueue: intSetting(env, 'OCR_QUEUE', 0, 10_000),
+    ocrMemoryMb: intSetting(env, 'OCR_MEMORY_MB', 64, 1_000_000),
     ocrTimeoutMs: intSetting(env, 'OCR_TIMEOUT_MS', 100, 600_000),
     ocrUpstream: env.OCR_UPSTREAM ?? '',
     ocrDetectorMaxSide: intSetting(env, 'OCR_DETECTOR_MAX_SIDE', 320, 8192),

@@ -7,7 +7,7 @@ const credentials = { OCR_CLIENT_ID: 'x'.repeat(24), OCR_CLIENT_SECRET: 'y'.repe
 describe('OCR settings from the environment', () => {
   it('fills in the defaults', () => {
     const settings = ocrSettings(configFromEnv(credentials))
-    expect(settings).toMatchObject({ ocrConcurrency: 6, ocrQueue: 16, ocrTimeoutMs: 30000, ocrUpstream: '', ocrDetectorMaxSide: 960, ocrDetectorFineSide: 2048 })
+    expect(settings).toMatchObject({ ocrConcurrency: 6, ocrQueue: 16, ocrMemoryMb: 512, ocrTimeoutMs: 30000, ocrUpstream: '', ocrDetectorMaxSide: 960, ocrDetectorFineSide: 2048 })
     expect(settings.ocrWorkers).toBeGreaterThanOrEqual(1)
     expect(settings.ocrThreads).toBeGreaterThanOrEqual(1)
     // The workers' threads together use the machine's cores, no more.
@@ -32,6 +32,7 @@ describe('OCR settings from the environment', () => {
       OCR_CONCURRENCY: '5',
       OCR_WORKERS: '2',
       OCR_QUEUE: '0',
+      OCR_MEMORY_MB: '256',
       OCR_TIMEOUT_MS: '5000',
       OCR_UPSTREAM: 'aip.example.com',
       OCR_DETECTOR_MAX_SIDE: '1600',
@@ -42,6 +43,7 @@ describe('OCR settings from the environment', () => {
       ocrConcurrency: 5,
       ocrWorkers: 2,
       ocrQueue: 0,
+      ocrMemoryMb: 256,
       ocrTimeoutMs: 5000,
       ocrUpstream: 'aip.example.com',
       ocrDetectorMaxSide: 1600,
@@ -60,6 +62,7 @@ describe('OCR settings from the environment', () => {
     ['OCR_TIMEOUT_MS', '1.5'],
     ['OCR_DETECTOR_MAX_SIDE', '99999'],
     ['OCR_WORKERS', '0'],
+    ['OCR_MEMORY_MB', '10'],
     ['OCR_DETECTOR_FINE_SIDE', '100'],
   ])('refuses %s=%s at start', (name, value) => {
     expect(() => configFromEnv({ ...credentials, [name]: value })).toThrow(name)

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 
 /// The recognition errors of the protocol and their fixed messages.
 export const ERROR_MESSAGES = {
+  6: 'No permission to access data',
   18: 'Open api qps request limit reached',
   110: 'Access token invalid or no longer valid',
   111: 'Access token expired',

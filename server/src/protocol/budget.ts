@@ -1,0 +1,71 @@
+/// The memory that requests in flight may hold at once: the bodies being read and the pictures
+/// being decoded and read. A request that would pass it is refused rather than read further,
+/// so no mix of clients can take the process to its heap limit.
+export class MemoryBudget {
+  private used = 0
+
+  constructor(readonly capacity: number) {}
+
+  /// Bytes held now by every lease.
+  get held(): number {
+    return this.used
+  }
+
+  /// A lease for one request, empty until it takes something.
+  lease(): Lease {
+    return new Lease(this)
+  }
+
+  /// @internal
+  take(bytes: number): boolean {
+    if (this.used + bytes > this.capacity) return false
+    this.used += bytes
+    return true
+  }
+
+  /// @internal
+  give(bytes: number): void {
+    this.used -= bytes
+  }
+}
+
+/// What one request holds of the budget. It gives everything back once the request has been
+/// answered and no work started for it is still running, whichever comes last.
+export class Lease {
+  private bytes = 0
+  private holders = 1
+  private answered = false
+  private ended = false
+
+  constructor(private readonly budget: MemoryBudget) {}
+
+  /// Takes `bytes` more; false, and nothing taken, when the budget has no room for them.
+  take(bytes: number): boolean {
+    if (this.ended) return false
+    if (!this.budget.take(bytes)) return false
+    this.bytes += bytes
+    return true
+  }
+
+  /// Keeps the lease until `work` settles, even past the answer.
+  keepUntil(work: Promise<unknown>): void {
+    if (this.ended) return
+    this.holders++
+    const done = () => this.drop()
+    work.then(done, done)
+  }
+
+  /// The request is answered (or its client went away).
+  end(): void {
+    if (this.answered) return
+    this.answered = true
+    this.drop()
+  }
+
+  private drop(): void {
+    if (--this.holders > 0) return
+    this.ended = true
+    this.budget.give(this.bytes)
+    this.bytes = 0
+  }
+}
