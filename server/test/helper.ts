@@ -41,6 +41,10 @@ export function fixture(name: string): { bytes: Buffer; lines: string[] } {
 export class FakeEngine implements OcrEngine {
   readonly ready = Promise.resolve()
   readonly calls: { bytes: number; options: ReadOptions }[] = []
+  /// The signal of each call, in order.
+  readonly signals: (AbortSignal | undefined)[] = []
+  /// Whether a held call ends when its signal aborts, as the real engine's does.
+  heedsAbort = true
   lines = ['第一行', 'second line']
   private gate: Promise<void> = Promise.resolve()
   private openGate = () => {}
@@ -55,9 +59,13 @@ export class FakeEngine implements OcrEngine {
     this.gate = Promise.resolve()
   }
 
-  async recognize(image: Uint8Array, options: ReadOptions): Promise<PageText> {
+  async recognize(image: Uint8Array, options: ReadOptions, signal?: AbortSignal): Promise<PageText> {
     this.calls.push({ bytes: image.length, options })
-    await this.gate
+    this.signals.push(signal)
+    const aborted = new Promise<never>((_, reject) => {
+      if (this.heedsAbort) signal?.addEventListener('abort', () => reject(signal.reason), { once: true })
+    })
+    await Promise.race([this.gate, aborted])
     return { lines: this.lines, direction: 0, width: 100, height: 50 }
   }
 

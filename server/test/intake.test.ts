@@ -174,6 +174,7 @@ describe('the memory budget', () => {
 
   it('holds a picture while the engine reads it, past a time-out of its answer', async () => {
     const slow = new FakeEngine()
+    slow.heedsAbort = false
     const timed = await startService({ engine: slow, config: { ocrMemoryMb: 64, ocrTimeoutMs: 200 } })
     const token = await getToken(timed.url)
     slow.hold()
@@ -182,5 +183,34 @@ describe('the memory budget', () => {
     expect(timed.app.ocrBudget!.held).toBeGreaterThan(0)
     slow.release()
     await expect.poll(() => timed.app.ocrBudget!.held).toBe(0)
+  })
+})
+
+describe('work that nobody waits for', () => {
+  it('is dropped from the engine when its time runs out', async () => {
+    const slow = new FakeEngine()
+    const timed = await startService({ engine: slow, config: { ocrTimeoutMs: 200 } })
+    const token = await getToken(timed.url)
+    slow.hold()
+    expect(await recognise(timed.url, token, { image: picture })).toMatchObject({ error_code: 282000 })
+    expect(slow.signals.at(-1)?.aborted).toBe(true)
+    // Its place in the queue is free again.
+    expect(timed.app.ocrQueue!.load).toEqual({ running: 0, waiting: 0 })
+    slow.release()
+  })
+
+  it('is dropped from the engine when its client goes away', async () => {
+    const slow = new FakeEngine()
+    const held = await startService({ engine: slow })
+    const token = await getToken(held.url)
+    slow.hold()
+    const body = `image=${encodeURIComponent(picture)}`
+    const upload = startUpload(held.url, `access_token=${token}`, { 'content-type': 'application/x-www-form-urlencoded', 'content-length': String(body.length) }, body)
+    await expect.poll(() => slow.signals.length).toBe(1)
+    expect(slow.signals[0]?.aborted).toBe(false)
+    upload.socket.destroy()
+    await expect.poll(() => slow.signals[0]?.aborted).toBe(true)
+    await expect.poll(() => held.app.ocrQueue!.load).toEqual({ running: 0, waiting: 0 })
+    slow.release()
   })
 })

@@ -125,7 +125,7 @@ function workerEntry(): URL {
 /// of them from the picture in shared memory, so that one page uses the whole machine when the
 /// service is idle. Shares of pages whose lines are found go before new pages. A worker that dies
 /// fails the page of its task and is replaced.
-export function createOcrEngine(options: PoolOptions): OcrEngine {
+export function createOcrEngine(options: PoolOptions): OcrEngine & { /** @internal */ queuedTasks(): number } {
   const { workers, finders, ...engineOptions } = options
   const count = Math.max(1, workers)
   const finderCount = Math.max(1, Math.min(count, finders ?? 1))
@@ -149,6 +149,16 @@ export function createOcrEngine(options: PoolOptions): OcrEngine {
     if ('text' in outcome) page.resolve(outcome.text)
     else page.reject(outcome.error)
     collectYoung()
+  }
+
+  /// Fails the page and takes its queued tasks out: its lines not yet read are never read. A task
+  /// a worker is on finishes, and its answer is ignored.
+  function drop(page: Page, error: Error): void {
+    if (page.settled) return
+    settle(page, { error })
+    for (const queue of [finds, reads]) {
+      for (let i = queue.length - 1; i >= 0; i--) if (queue[i].page === page) queue.splice(i, 1)
+    }
   }
 
   function linesFound(page: Page, result: FoundPage): void {
@@ -273,18 +283,22 @@ export function createOcrEngine(options: PoolOptions): OcrEngine {
 
   return {
     ready,
-    recognize(image, readOptions) {
+    recognize(image, readOptions, signal) {
       if (closed) return Promise.reject(new Error('engine is closed'))
+      if (signal?.aborted) return Promise.reject(signal.reason)
       return ready.then(
         () =>
           new Promise<PageText>((resolve, reject) => {
+            if (signal?.aborted) return reject(signal.reason)
             const page: Page = { image, options: readOptions, resolve, reject, settled: false, texts: [], unread: 0 }
             pages.add(page)
+            signal?.addEventListener('abort', () => drop(page, signal.reason as Error), { once: true })
             finds.push({ kind: 'find', page })
             dispatch()
           }),
       )
     },
+    queuedTasks: () => finds.length + reads.length,
     async close() {
       closed = true
       for (const page of [...pages]) settle(page, { error: new Error('engine is closed') })

@@ -8,7 +8,7 @@ export class QueueRefused extends Error {
 
 /// A bounded queue in front of the engine: at most `concurrency` tasks run, at most `maxWaiting`
 /// wait; more are refused at once instead of piling up. A task that times out is answered
-/// at once, but keeps its place until the engine is done with it, so load stays bounded.
+/// at once and told to stop, but keeps its place until it has, so load stays bounded.
 export class BoundedQueue {
   private running = 0
   private readonly waiting: (() => void)[] = []
@@ -29,27 +29,39 @@ export class BoundedQueue {
   }
 
   /// Runs the task when a place is free. Rejects with `QueueRefused` when the queue is full,
-  /// when no place came free within `timeoutMs`, or when the task ran past the rest of it.
-  run<T>(task: () => Promise<T>, timeoutMs: number): Promise<T> {
+  /// when no place came free within `timeoutMs`, or when the task ran past the rest of it; rejects
+  /// with the reason of `signal` when it aborts first (the client went away). The task is handed a
+  /// signal that aborts on either, so that it can drop its work; its place is free once it settles.
+  run<T>(task: (signal: AbortSignal) => Promise<T>, timeoutMs: number, signal?: AbortSignal): Promise<T> {
     if (this.full) return Promise.reject(new QueueRefused('full'))
+    if (signal?.aborted) return Promise.reject(signal.reason)
     const started = Date.now()
+    const stop = new AbortController()
     return new Promise<T>((resolve, reject) => {
       let settled = false
       const settle = (fn: () => void) => {
         if (!settled) {
           settled = true
           clearTimeout(timer)
+          signal?.removeEventListener('abort', onAbort)
           fn()
         }
       }
+      const giveUp = (err: unknown) => {
+        const index = this.waiting.indexOf(start)
+        if (index >= 0) this.waiting.splice(index, 1)
+        settle(() => reject(err))
+        stop.abort(err)
+      }
+      const onAbort = () => giveUp(signal!.reason)
       const start = () => {
         this.running++
         const remaining = Math.max(0, timeoutMs - (Date.now() - started))
         clearTimeout(timer)
-        timer = setTimeout(() => settle(() => reject(new QueueRefused('took too long'))), remaining)
+        timer = setTimeout(() => giveUp(new QueueRefused('took too long')), remaining)
         let done: Promise<T>
         try {
-          done = task()
+          done = task(stop.signal)
         } catch (err) {
           done = Promise.reject(err)
         }
@@ -63,11 +75,8 @@ export class BoundedQueue {
             this.next()
           })
       }
-      let timer = setTimeout(() => {
-        const index = this.waiting.indexOf(start)
-        if (index >= 0) this.waiting.splice(index, 1)
-        settle(() => reject(new QueueRefused('waited too long')))
-      }, timeoutMs)
+      let timer = setTimeout(() => giveUp(new QueueRefused('waited too long')), timeoutMs)
+      signal?.addEventListener('abort', onAbort, { once: true })
       if (this.running < this.concurrency) start()
       else this.waiting.push(start)
     })

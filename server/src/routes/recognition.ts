@@ -36,6 +36,14 @@ declare module 'fastify' {
   }
 }
 
+/// The client closed its connection before its answer.
+class ClientGone extends Error {
+  constructor() {
+    super('client went away')
+    this.name = 'ClientGone'
+  }
+}
+
 function logIdOf(req: FastifyRequest): number {
   return Number(req.id)
 }
@@ -93,6 +101,10 @@ export async function recognitionRoutes(app: FastifyInstance, deps: RecognitionD
   const handled = new WeakSet<FastifyRequest>()
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err instanceof ClientGone) {
+      req.log.info('client went away; its page was dropped')
+      return reply.code(200).send(errorBody(282000, logIdOf(req)))
+    }
     const code = codeFor(err, handled.has(req))
     if (code === 282000) req.log.error({ err }, 'recognition failed')
     else req.log.info({ code, reason: err.message }, 'recognition refused')
@@ -130,14 +142,26 @@ export async function recognitionRoutes(app: FastifyInstance, deps: RecognitionD
     const header = await probeImage(form.image)
     const bytes = form.image.length
     const lease = req.ocrLease!
+    const charge = header.width * header.height * PIXEL_CHARGE
+    // A picture that could never fit is refused as too large: asking again would not help.
+    if (charge > budget.capacity) throw new OcrError(216202, 'picture has too many pixels for the memory budget')
     const started = performance.now()
-    const page = await queue.run(() => {
-      // Charged when the engine takes the page, not while it waits: only then is it decoded.
-      if (!lease.take(header.width * header.height * PIXEL_CHARGE)) throw new OcrError(18, 'memory budget spent')
-      const work = engine.recognize(form.image, { detectDirection: form.detectDirection })
-      lease.keepUntil(work)
-      return work
-    }, timeoutMs)
+    // A client that goes away before its answer has its page dropped from the engine.
+    const gone = new AbortController()
+    reply.raw.once('close', () => {
+      if (!reply.raw.writableFinished) gone.abort(new ClientGone())
+    })
+    const page = await queue.run(
+      (stop) => {
+        // Charged when the engine takes the page, not while it waits: only then is it decoded.
+        if (!lease.take(charge)) throw new OcrError(18, 'memory budget spent')
+        const work = engine.recognize(form.image, { detectDirection: form.detectDirection }, stop)
+        lease.keepUntil(work)
+        return work
+      },
+      timeoutMs,
+      gone.signal,
+    )
     const ms = Math.round(performance.now() - started)
     req.log.info(
       { bytes, format: header.format, width: page.width, height: page.height, ms, lines: page.lines.length, direction: form.detectDirection ? page.direction : undefined },

@@ -1,0 +1,37 @@
+import { afterAll, describe, expect, it } from 'vitest'
+import { renderPage } from '../../scripts/make-fixtures.js'
+import { createOcrEngine } from '../src/engine/index.js'
+import { fixture } from './helper.js'
+
+// Two workers: the one that finds lines, and one more that only reads them.
+const engine = createOcrEngine({ workers: 2, threads: 2 })
+afterAll(() => engine.close())
+await engine.ready
+
+// A page of 60 lines: its lines are read in shares that stay queued while the first are read.
+const lines = Array.from({ length: 60 }, (_, i) => `第${i + 1}行 line number ${i + 1} of the dense page`)
+const dense = await renderPage(lines, { width: 1400, height: 60 * 40 + 60, fontSize: 22 })
+
+describe('a page dropped from the engine', () => {
+  it('is failed at once with the reason given, its queued work taken out, and the next page read', async () => {
+    // Three pages for two workers: finding and reading shares of them wait in the pool's queues.
+    const stops = [0, 1, 2].map(() => new AbortController())
+    const dropped = stops.map((stop) => engine.recognize(dense, { detectDirection: false }, stop.signal))
+    for (const page of dropped) page.catch(() => undefined)
+    await expect.poll(() => engine.queuedTasks(), { interval: 2, timeout: 20_000 }).toBeGreaterThan(0)
+    const reason = new Error('client went away')
+    for (const stop of stops) stop.abort(reason)
+    expect(engine.queuedTasks()).toBe(0)
+    for (const page of dropped) await expect(page).rejects.toBe(reason)
+    const next = fixture('three-lines')
+    expect((await engine.recognize(next.bytes, { detectDirection: false })).lines).toEqual(next.lines)
+  })
+
+  it('is never started when its signal aborted before it was handed over', async () => {
+    const stop = new AbortController()
+    const reason = new Error('timed out')
+    stop.abort(reason)
+    await expect(engine.recognize(dense, { detectDirection: false }, stop.signal)).rejects.toBe(reason)
+    expect(engine.queuedTasks()).toBe(0)
+  })
+})
