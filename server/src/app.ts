@@ -82,9 +82,16 @@ export async function buildApp({ config, logger = false, engine, tls }: BuildOpt
       })
     app.decorate('ocrEngine', ocrEngine)
     const started = performance.now()
+    // An engine stopped while it loads is no failure to report.
+    let closing = false
+    app.addHook('preClose', async () => {
+      closing = true
+    })
     ocrEngine.ready.then(
       () => app.log.info({ ms: Math.round(performance.now() - started) }, 'OCR engine ready'),
-      (err: unknown) => app.log.error({ err }, 'OCR engine failed to start'),
+      (err: unknown) => {
+        if (!closing) app.log.error({ err }, 'OCR engine failed to start')
+      },
     )
     // The engine's workers end with the service, unless the caller brought the engine.
     if (!engine) app.addHook('onClose', async () => ocrEngine.close())

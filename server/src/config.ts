@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync, chmodSync } from 'node:fs'
+import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { randomBytes } from 'node:crypto'
 import { availableParallelism } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
@@ -19,6 +19,9 @@ export interface ServerConfig {
   privacyUrl: string
   /// OCR host handed to the app; empty means "the origin that served you".
   publicOcrHost: string
+  /// Host names, besides loopback names and address literals, under which the settings and the
+  /// token route answer (PUBLIC_HOSTS).
+  publicHosts?: string[]
   /// Pages the engine reads at the same time (default 6); the workers share their work.
   ocrConcurrency?: number
   /// Engine worker threads, each with its own models (default: one for every three cores).
@@ -86,7 +89,7 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, min: number, max: numb
   if (raw === undefined || raw === '') return undefined
   const value = Number(raw)
   if (!Number.isInteger(value) || value < min || value > max) {
-    throw new Error(`${name} must be a whole number from ${min} to ${max}: ${raw}`)
+    throw new StartFailure(`${name} must be a whole number from ${min} to ${max}: ${raw}`)
   }
   return value
 }
@@ -95,6 +98,14 @@ export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '
 
 const LOCAL_SECRETS_DIR = '.vantrel'
 const LOCAL_SECRETS_FILE = 'credentials.json'
+
+/// A setting or file the service cannot start with; the message is the one line an operator needs.
+export class StartFailure extends Error {
+  constructor(message: string) {
+    super(message)
+    this.name = 'StartFailure'
+  }
+}
 
 interface LocalSecrets {
   clientId: string
@@ -115,41 +126,99 @@ export function randomAlnum(length: number): string {
   return out.length === length ? out : randomAlnum(length)
 }
 
-/// Reads the credentials made on an earlier start, or makes and keeps a new set.
-/// The file is readable by its owner only, and lives in an untracked folder.
-export function localSecrets(dir = join(repoRoot, LOCAL_SECRETS_DIR)): LocalSecrets {
+/// Why a client id or secret does not have the cloud's shape (letters and digits, as clients put
+/// them in a query unescaped and tokens carry the id between dots), or undefined when it does.
+export function credentialFault(value: string): string | undefined {
+  if (value === '') return 'is empty'
+  if (value.length > 128) return 'is longer than 128 characters'
+  if (!/^[A-Za-z0-9]+$/.test(value)) return 'holds characters other than ASCII letters and digits'
+  return undefined
+}
+
+/// Reads the credentials made on an earlier start, or, when there is no file, makes and keeps a
+/// new set, readable by its owner only, in an untracked folder. A file that exists is never
+/// written: one that cannot be used stops the start with a `StartFailure` that names it and says
+/// what to do, since a new set would end every token and client set up with the old one.
+export function localSecrets(dir = join(repoRoot, LOCAL_SECRETS_DIR), warn: (message: string) => void = console.warn): LocalSecrets {
   const file = join(dir, LOCAL_SECRETS_FILE)
-  if (existsSync(file)) {
-    const parsed = JSON.parse(readFileSync(file, 'utf8')) as Partial<LocalSecrets>
-    if (parsed.clientId && parsed.clientSecret && parsed.tokenKey) return parsed as LocalSecrets
+  const damaged = (what: string) =>
+    new StartFailure(`${file} ${what}. Fix it, or delete it to have a new set made (which ends every token issued so far).`)
+  let text: string
+  try {
+    text = readFileSync(file, 'utf8')
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code
+    if (code === 'ENOENT') return makeSecrets(dir, file, warn)
+    if (code === 'EISDIR') throw damaged('is a folder, not a file')
+    throw damaged(`cannot be read (${code ?? (err as Error).message})`)
   }
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(text)
+  } catch {
+    throw damaged(text.trim() === '' ? 'is empty' : 'is not JSON')
+  }
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw damaged('does not hold a JSON object')
+  const fields = parsed as Record<string, unknown>
+  for (const key of ['clientId', 'clientSecret', 'tokenKey'] as const) {
+    if (!(key in fields)) throw damaged(`has no "${key}"`)
+    if (typeof fields[key] !== 'string') throw damaged(`has a "${key}" that is not a string`)
+    if (fields[key] === '') throw damaged(`has an empty "${key}"`)
+  }
+  for (const key of ['clientId', 'clientSecret'] as const) {
+    const fault = credentialFault(fields[key] as string)
+    if (fault) throw damaged(`has a "${key}" that ${fault}`)
+  }
+  if ((statSync(file).mode & 0o077) !== 0) warn(`${file} can be read by other users of this machine: run chmod 600 "${file}"`)
+  return { clientId: fields.clientId as string, clientSecret: fields.clientSecret as string, tokenKey: fields.tokenKey as string }
+}
+
+function makeSecrets(dir: string, file: string, warn: (message: string) => void): LocalSecrets {
   const made: LocalSecrets = {
     clientId: randomAlnum(24),
     clientSecret: randomAlnum(32),
     tokenKey: randomBytes(32).toString('base64url'),
   }
-  mkdirSync(dir, { recursive: true, mode: 0o700 })
-  writeFileSync(file, JSON.stringify(made, null, 2) + '\n', { mode: 0o600 })
-  chmodSync(file, 0o600)
+  try {
+    mkdirSync(dir, { recursive: true, mode: 0o700 })
+    // "wx": a file that another start made in the meantime is read, not replaced.
+    writeFileSync(file, JSON.stringify(made, null, 2) + '\n', { mode: 0o600, flag: 'wx' })
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return localSecrets(dir, warn)
+    throw new StartFailure(`${file} cannot be made (${(err as NodeJS.ErrnoException).code ?? (err as Error).message}): make its folder writable, or set OCR_CLIENT_ID, OCR_CLIENT_SECRET and OCR_TOKEN_KEY.`)
+  }
+  warn(`made new credentials in ${file}`)
   return made
+}
+
+function checkedCredential(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const value = env[name]
+  if (value === undefined) return undefined
+  const fault = credentialFault(value)
+  if (fault) throw new StartFailure(`${name} ${fault}: a client id or secret is ASCII letters and digits.`)
+  return value
 }
 
 /// Builds the configuration from the environment; credentials not set there come from
 /// the local credentials file, made on first use.
-export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
-  const needLocal = !env.OCR_CLIENT_ID || !env.OCR_CLIENT_SECRET || !env.OCR_TOKEN_KEY
-  const local = needLocal ? localSecrets(env.VANTREL_SECRETS_DIR) : undefined
+export function configFromEnv(env: NodeJS.ProcessEnv = process.env, warn: (message: string) => void = console.warn): ServerConfig {
+  const clientId = checkedCredential(env, 'OCR_CLIENT_ID')
+  const clientSecret = checkedCredential(env, 'OCR_CLIENT_SECRET')
+  if (env.OCR_TOKEN_KEY === '') throw new StartFailure('OCR_TOKEN_KEY is empty: give it a long random value, or unset it.')
+  const needLocal = !clientId || !clientSecret || !env.OCR_TOKEN_KEY
+  const local = needLocal ? localSecrets(env.VANTREL_SECRETS_DIR, warn) : undefined
   const port = Number(env.PORT ?? 8080)
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT is not a port number: ${env.PORT}`)
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new StartFailure(`PORT is not a port number: ${env.PORT}`)
   return {
     host: env.HOST ?? '127.0.0.1',
     port,
     appDir: env.APP_DIR ?? join(repoRoot, 'app', 'dist'),
-    clientId: env.OCR_CLIENT_ID ?? local!.clientId,
-    clientSecret: env.OCR_CLIENT_SECRET ?? local!.clientSecret,
+    clientId: clientId ?? local!.clientId,
+    clientSecret: clientSecret ?? local!.clientSecret,
     tokenKey: env.OCR_TOKEN_KEY ?? local!.tokenKey,
     privacyUrl: env.PRIVACY_URL ?? './privacy.html',
     publicOcrHost: env.PUBLIC_OCR_HOST ?? '',
+    publicHosts: (env.PUBLIC_HOSTS ?? '').split(/[\s,]+/).filter((name) => name !== ''),
     ...ocrConfigFromEnv(env),
   }
 }
