@@ -5,7 +5,7 @@ import { newLogId } from './protocol/errors.js'
 import { MAX_BODY } from './protocol/form.js'
 import { MemoryBudget } from './protocol/budget.js'
 import { BoundedQueue } from './protocol/queue.js'
-import { redactUrl } from './protocol/redact.js'
+import { hostNames } from './protocol/site.js'
 import { createTokenIssuer } from './protocol/tokens.js'
 import { phonePage } from './plugins/phone.js'
 import { webapp } from './plugins/webapp.js'
@@ -34,10 +34,17 @@ declare module 'fastify' {
   }
 }
 
-// Tokens and credentials travel in the query: the logged URL never shows them.
+/// The path of a request URL, its query cut off.
+function pathOf(url: string): string {
+  const at = url.search(/[?#]/)
+  return at < 0 ? url : url.slice(0, at)
+}
+
+// Tokens and credentials travel in the query, under names a client may escape any way it likes
+// (`client%5Fsecret`): the log shows the path alone, never a query value.
 const serializers = {
   req(req: { method: string; url: string; ip?: string; socket?: { remoteAddress?: string } }) {
-    return { method: req.method, url: redactUrl(req.url), remoteAddress: req.ip ?? req.socket?.remoteAddress }
+    return { method: req.method, url: pathOf(req.url), remoteAddress: req.ip ?? req.socket?.remoteAddress }
   },
 }
 
@@ -50,6 +57,13 @@ function withRedaction(logger: FastifyServerOptions['logger']): FastifyServerOpt
 /// Builds the whole service without listening: the OCR protocol, the app and its settings.
 export async function buildApp({ config, logger = false, engine, tls }: BuildOptions): Promise<FastifyInstance> {
   const settings = ocrSettings(config)
+  // The names a Host header may give for the settings and the token route; a wildcard listen
+  // address names no host.
+  const names = hostNames(
+    config.host === '0.0.0.0' || config.host === '::' ? '' : config.host,
+    config.publicOcrHost,
+    ...(config.publicHosts ?? []),
+  )
   const app = Fastify({
     logger: withRedaction(logger),
     bodyLimit: MAX_BODY,
@@ -63,8 +77,8 @@ export async function buildApp({ config, logger = false, engine, tls }: BuildOpt
 
   // Fastify's own not-found handler logs the raw URL, token and all.
   app.setNotFoundHandler((req, reply) => {
-    const path = req.url.split('?')[0]
-    req.log.info({ method: req.method, url: redactUrl(req.url) }, 'route not found')
+    const path = pathOf(req.url)
+    req.log.info({ method: req.method, url: path }, 'route not found')
     return reply.code(404).send({ error: 'Not Found', message: `Route ${req.method}:${path} not found`, statusCode: 404 })
   })
 
@@ -100,13 +114,13 @@ export async function buildApp({ config, logger = false, engine, tls }: BuildOpt
     app.decorate('ocrQueue', queue)
     const budget = new MemoryBudget(settings.ocrMemoryMb * 1024 * 1024)
     app.decorate('ocrBudget', budget)
-    await app.register(async (scope) => tokenRoutes(scope, issuer))
+    await app.register(async (scope) => tokenRoutes(scope, issuer, names))
     await app.register(async (scope) =>
       recognitionRoutes(scope, { issuer, engine: ocrEngine, queue, budget, timeoutMs: settings.ocrTimeoutMs }),
     )
   }
 
   await phonePage(app, tls?.ca)
-  await webapp(app, config)
+  await webapp(app, config, names)
   return app
 }

@@ -80,7 +80,9 @@ export interface Running {
   logs: string[]
 }
 
-export async function startService(options: { engine?: OcrEngine; config?: Partial<ServerConfig> } = {}): Promise<Running> {
+export async function startService(
+  options: { engine?: OcrEngine; config?: Partial<ServerConfig>; logLevel?: string } = {},
+): Promise<Running> {
   const logs: string[] = []
   const stream = new Writable({
     write(chunk, _enc, done) {
@@ -88,7 +90,7 @@ export async function startService(options: { engine?: OcrEngine; config?: Parti
       done()
     },
   })
-  const app = await buildApp({ config: testConfig(options.config), logger: { level: 'info', stream }, engine: options.engine })
+  const app = await buildApp({ config: testConfig(options.config), logger: { level: options.logLevel ?? 'info', stream }, engine: options.engine })
   const url = await app.listen({ host: '127.0.0.1', port: 0 })
   afterAll(() => app.close())
   return { app, url, logs }

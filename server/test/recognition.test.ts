@@ -1,6 +1,6 @@
 import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
-import { FakeEngine, RECOGNITION_PATH, fixture, getToken, recognise, startService } from './helper.js'
+import { CLIENT_ID, CLIENT_SECRET, FakeEngine, RECOGNITION_PATH, fixture, getToken, recognise, startService } from './helper.js'
 
 const engine = new FakeEngine()
 const service = await startService({ engine })
@@ -146,21 +146,33 @@ describe('saturation and time limit', () => {
 })
 
 describe('log', () => {
-  it('never shows the token, the credentials or the picture, and has one line per recognition', async () => {
+  it('never shows the token, the credentials or the picture, at any level and however the names are escaped', async () => {
+    const traced = await startService({ engine: new FakeEngine(), logLevel: 'trace' })
     const marker = picture.slice(40, 80)
-    await recognise(service.url, token, { image: picture })
-    await fetch(`${service.url}/oauth/2.0/token?grant_type=client_credentials&client_id=ABCDEFGHIJKLMNOPQRSTUVWX&client_secret=SECRETSECRETSECRETSECRETSECRET12`)
-    await post(new URLSearchParams({ image: picture }), `access_token=${token}?extra=1`)
+    // Escaped names that the routes decode and accept: the log must not show their values either.
+    const granted = await fetch(`${traced.url}/oauth/2.0/token?grant%5Ftype=client_credentials&client%5Fid=${CLIENT_ID}&client%5Fsecret=${CLIENT_SECRET}`)
+    const escapedToken = ((await granted.json()) as { access_token: string }).access_token
+    expect(escapedToken).toBeDefined()
+    const tokens = [escapedToken]
+    for (const name of ['access%5Ftoken', '%61ccess_token', 'access_token']) {
+      const res = await fetch(`${traced.url}${RECOGNITION_PATH}?${name}=${escapedToken}`, { method: 'POST', body: new URLSearchParams({ image: picture }) })
+      expect(((await res.json()) as { words_result_num: number }).words_result_num).toBe(2)
+    }
+    await fetch(`${traced.url}/oauth/2.0/token?grant_type=client_credentials&client_id=ABCDEFGHIJKLMNOPQRSTUVWX&client_secret=SECRETSECRETSECRETSECRETSECRET12`)
     // Wrong method or path: the not-found log must not show the query either.
-    await fetch(`${service.url}${RECOGNITION_PATH}?access_token=${token}`)
-    await fetch(`${service.url}/oauth/2.0/token?client_secret=SECRETSECRETSECRETSECRETSECRET12`, { method: 'PUT' })
-    const text = service.logs.join('')
-    expect(text).toContain('[redacted]')
-    for (const secret of [token, token.split('.').at(-1)!, 'ABCDEFGHIJKLMNOPQRSTUVWX', 'SECRETSECRETSECRETSECRETSECRET12', marker]) {
+    await fetch(`${traced.url}${RECOGNITION_PATH}?access_token=${escapedToken}`)
+    await fetch(`${traced.url}/oauth/2.0/token?client_secret=SECRETSECRETSECRETSECRETSECRET12`, { method: 'PUT' })
+    tokens.push(await getToken(traced.url))
+    const text = traced.logs.join('')
+    for (const secret of [...tokens, ...tokens.map((t) => t.split('.').at(-1)!), CLIENT_SECRET, 'ABCDEFGHIJKLMNOPQRSTUVWX', 'SECRETSECRETSECRETSECRETSECRET12', marker]) {
       expect(text).not.toContain(secret)
     }
-    const recognised = service.logs.map((l) => JSON.parse(l)).filter((l) => l.msg === 'recognised')
-    expect(recognised.length).toBeGreaterThanOrEqual(2)
+    const lines = traced.logs.map((l) => JSON.parse(l))
+    // The route, the status and the time of every request.
+    expect(lines.filter((l) => l.req).map((l) => l.req.url)).toContain(RECOGNITION_PATH)
+    expect(lines.find((l) => l.res && l.msg === 'request completed')).toMatchObject({ res: { statusCode: 200 }, responseTime: expect.any(Number) })
+    const recognised = lines.filter((l) => l.msg === 'recognised')
+    expect(recognised).toHaveLength(3)
     expect(recognised[0]).toMatchObject({ bytes: png.length, lines: 2, ms: expect.any(Number) })
   })
 })

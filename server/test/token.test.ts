@@ -100,3 +100,85 @@ describe('access token check', () => {
     expect(await res.json()).toMatchObject({ error_code: 110, error_msg: 'Access token invalid or no longer valid' })
   })
 })
+
+describe('token request as peers send it', () => {
+  const at = () => `${service.url}${TOKEN_PATH}?${good}`
+
+  it.each<[string, Record<string, string>]>([
+    ['application/json, as the cloud documents it', { 'content-type': 'application/json' }],
+    ['application/json with a charset', { 'content-type': 'application/json; charset=utf-8' }],
+    ['text/plain', { 'content-type': 'text/plain' }],
+    ['a form type', { 'content-type': 'application/x-www-form-urlencoded' }],
+    ['no content type', {}],
+  ])('grants a POST of the query with an empty body of %s', async (_what, headers) => {
+    const res = await fetch(at(), { method: 'POST', headers, body: '' })
+    expect(res.status).toBe(200)
+    expect(((await res.json()) as Record<string, unknown>).access_token).toMatch(/^24\./)
+  })
+
+  it('refuses a body over 8 KB in the OAuth shape', async () => {
+    const res = await fetch(at(), { method: 'POST', headers: { 'content-type': 'application/json' }, body: 'x'.repeat(9000) })
+    expect(res.status).toBe(413)
+    expect(await res.json()).toMatchObject({ error: 'invalid_request' })
+  })
+})
+
+describe('refreshing a grant', () => {
+  const issuer = (now = () => Math.floor(Date.now() / 1000), clientSecret = CLIENT_SECRET) =>
+    createTokenIssuer({ key: TOKEN_KEY, clientId: CLIENT_ID, clientSecret, now })
+  const refresh = (token: string, credentials = `client_id=${CLIENT_ID}&client_secret=${CLIENT_SECRET}`) =>
+    fetch(`${service.url}${TOKEN_PATH}?grant_type=refresh_token&refresh_token=${token}&${credentials}`)
+
+  it('grants a new access token for the refresh token of an earlier grant', async () => {
+    const res = await refresh(issuer().grant().refresh_token)
+    expect(res.status).toBe(200)
+    const body = (await res.json()) as Record<string, string>
+    expect(body).toMatchObject({ expires_in: 2592000, refresh_token: expect.stringMatching(/^25\./) })
+    expect((await recognise(service.url, body.access_token, { image: picture })).words_result_num).toBe(2)
+  })
+
+  it.each<[string, () => string, string, number, string]>([
+    ['an access token in its place', () => issuer().grant().access_token, good.replace('grant_type=client_credentials&', ''), 400, 'invalid_grant'],
+    ['a refresh token past its 60 days', () => issuer(() => Math.floor(Date.now() / 1000) - 61 * 86400).grant().refresh_token, good.replace('grant_type=client_credentials&', ''), 400, 'invalid_grant'],
+    ['no refresh token', () => '', good.replace('grant_type=client_credentials&', ''), 400, 'invalid_grant'],
+    ['a refresh token without the client secret', () => issuer().grant().refresh_token, `client_id=${CLIENT_ID}`, 401, 'invalid_client'],
+  ])('refuses %s', async (_what, token, credentials, status, error) => {
+    const res = await refresh(token(), credentials)
+    expect(res.status).toBe(status)
+    expect(await res.json()).toMatchObject({ error })
+  })
+
+  it('ends the tokens issued under an old client secret', async () => {
+    const old = issuer(undefined, 'OldSecret0123456789abcdefghijklm').grant()
+    expect((await recognise(service.url, old.access_token, { image: picture })).error_code).toBe(110)
+    expect((await refresh(old.refresh_token)).status).toBe(400)
+    // The same secret as the service's: the same key and id accept it.
+    expect((await recognise(service.url, issuer().grant().access_token, { image: picture })).words_result_num).toBe(2)
+  })
+})
+
+const hosted = await startService({ engine: new FakeEngine(), config: { publicHosts: ['ocr.example.org'] } })
+
+describe('the host a token is asked for under', () => {
+
+  it.each<[string, number]>([
+    ['localhost:8080', 200],
+    ['127.0.0.1', 200],
+    ['[::1]:8080', 200],
+    ['192.168.1.20:8080', 200],
+    ['app.localhost', 200],
+    ['ocr.example.org', 200],
+    ['OCR.Example.Org:443', 200],
+    ['evil.example', 421],
+    ['ocr.example.org.evil.example', 421],
+    ['localhost.evil.example', 421],
+  ])('Host %j: %i', async (host, status) => {
+    const res = await hosted.app.inject({ method: 'GET', url: `${TOKEN_PATH}?${good}`, headers: { host } })
+    expect(res.statusCode).toBe(status)
+    if (status === 421) expect(res.json()).toEqual({ error: 'invalid_request', error_description: 'unknown host' })
+    const settings = await hosted.app.inject({ method: 'GET', url: '/settings.json', headers: { host } })
+    expect(settings.statusCode).toBe(status)
+    if (status === 421) expect(settings.body).not.toContain(CLIENT_SECRET)
+    else expect(settings.json()).toMatchObject({ clientId: CLIENT_ID, clientSecret: CLIENT_SECRET })
+  })
+})

@@ -1,12 +1,33 @@
 import type { FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
-import { existsSync } from 'node:fs'
+import { existsSync, realpathSync } from 'node:fs'
+import { resolve, sep } from 'node:path'
 import type { ServerConfig } from '../config.js'
+import { ownHost } from '../protocol/site.js'
 
-/// Serves the built app and the runtime settings it reads at start.
-export async function webapp(app: FastifyInstance, config: ServerConfig): Promise<void> {
+/// True when the file a request names lies inside `root` once every symlink on its way is
+/// followed; a path that names nothing is left to the not-found answer.
+export function insideRoot(root: string, pathname: string): boolean {
+  const realRoot = realpathSync(root)
+  let real: string
+  try {
+    real = realpathSync(resolve(root, '.' + decodeURIComponent(pathname)))
+  } catch {
+    return true
+  }
+  return real === realRoot || real.startsWith(realRoot + sep)
+}
+
+/// Serves the built app and the runtime settings it reads at start. The settings carry the client
+/// secret: they answer only a Host that is one of the service's own names, so that a page on a
+/// DNS name rebound to this machine cannot read them (421 otherwise).
+export async function webapp(app: FastifyInstance, config: ServerConfig, hostNames: readonly string[]): Promise<void> {
   // The app asks for these once at start; a stale copy would point it at old credentials.
-  app.get('/settings.json', async (_req, reply) => {
+  app.get('/settings.json', async (req, reply) => {
+    if (!ownHost(req.headers.host, hostNames)) {
+      req.log.warn('settings asked for under a host that is not this service')
+      return reply.code(421).send({ error: 'unknown host' })
+    }
     reply.header('cache-control', 'no-store')
     return {
       ocrHost: config.publicOcrHost,
@@ -17,7 +38,14 @@ export async function webapp(app: FastifyInstance, config: ServerConfig): Promis
   })
 
   if (config.appDir && existsSync(config.appDir)) {
-    await app.register(fastifyStatic, { root: config.appDir, index: ['index.html'] })
+    const root = config.appDir
+    await app.register(fastifyStatic, {
+      root,
+      index: ['index.html'],
+      // Dotfiles (an editor's swap file, a .env) and links out of the folder are not the app.
+      dotfiles: 'ignore',
+      allowedPath: (pathname) => insideRoot(root, pathname),
+    })
   } else {
     app.log.warn({ appDir: config.appDir }, 'no built app found; run "npm run build" to serve it')
   }

@@ -37,18 +37,35 @@ export function sameSecret(given: string, expected: string): boolean {
   return timingSafeEqual(digest(given), digest(expected))
 }
 
+// Token kinds, as the first part of a token.
+const ACCESS = '24'
+const REFRESH = '25'
+
 /// Issues and checks stateless tokens: `<kind>.<nonce>.<expiry>.<client id>.<HMAC>`, all letters,
 /// digits and dots, so clients may put them in a query unescaped. Nothing is stored: any instance
-/// holding the same key and client id accepts them.
+/// holding the same key and credentials accepts them. The MAC is keyed by the key and the client's
+/// secret together, so a changed secret ends every token issued under the old one.
 export function createTokenIssuer(options: TokenIssuerOptions) {
   const now = options.now ?? (() => Math.floor(Date.now() / 1000))
+  const signingKey = createHmac('sha256', options.key).update(`client-secret\0${options.clientSecret}`).digest()
 
   const sign = (kind: string, nonce: string, expiry: number, clientId: string) =>
-    createHmac('sha256', options.key).update(`${kind}.${nonce}.${expiry}.${clientId}`).digest('hex')
+    createHmac('sha256', signingKey).update(`${kind}.${nonce}.${expiry}.${clientId}`).digest('hex')
 
   const make = (kind: string, expiry: number) => {
     const nonce = randomBytes(8).toString('hex')
     return `${kind}.${nonce}.${expiry}.${options.clientId}.${sign(kind, nonce, expiry, options.clientId)}`
+  }
+
+  const checkKind = (token: string, wanted: string): TokenCheck => {
+    const parts = token.split('.')
+    if (parts.length !== 5) return 'invalid'
+    const [kind, nonce, expiryText, clientId, mac] = parts
+    if (kind !== wanted || !/^\d{1,12}$/.test(expiryText) || !/^[0-9a-f]{64}$/.test(mac)) return 'invalid'
+    const expected = Buffer.from(sign(kind, nonce, Number(expiryText), clientId), 'hex')
+    if (!timingSafeEqual(expected, Buffer.from(mac, 'hex'))) return 'invalid'
+    if (!sameSecret(clientId, options.clientId)) return 'invalid'
+    return Number(expiryText) < now() ? 'expired' : 'valid'
   }
 
   return {
@@ -66,26 +83,24 @@ export function createTokenIssuer(options: TokenIssuerOptions) {
     grant(): TokenGrant {
       const expiry = now() + TOKEN_LIFETIME
       return {
-        access_token: make('24', expiry),
+        access_token: make(ACCESS, expiry),
         expires_in: TOKEN_LIFETIME,
-        refresh_token: make('25', expiry + TOKEN_LIFETIME),
+        refresh_token: make(REFRESH, expiry + TOKEN_LIFETIME),
         scope: SCOPE,
         session_key: randomBytes(24).toString('base64url'),
         session_secret: randomBytes(16).toString('hex'),
       }
     },
 
-    /// Checks an access token: forged, malformed or for another client is invalid; a genuine
-    /// one past its expiry is expired.
+    /// Checks an access token: forged, malformed, for another client or signed before the secret
+    /// changed is invalid; a genuine one past its expiry is expired.
     check(token: string): TokenCheck {
-      const parts = token.split('.')
-      if (parts.length !== 5) return 'invalid'
-      const [kind, nonce, expiryText, clientId, mac] = parts
-      if (kind !== '24' || !/^\d{1,12}$/.test(expiryText) || !/^[0-9a-f]{64}$/.test(mac)) return 'invalid'
-      const expected = Buffer.from(sign(kind, nonce, Number(expiryText), clientId), 'hex')
-      if (!timingSafeEqual(expected, Buffer.from(mac, 'hex'))) return 'invalid'
-      if (!sameSecret(clientId, options.clientId)) return 'invalid'
-      return Number(expiryText) < now() ? 'expired' : 'valid'
+      return checkKind(token, ACCESS)
+    },
+
+    /// Checks a refresh token the same way.
+    checkRefresh(token: string): TokenCheck {
+      return checkKind(token, REFRESH)
     },
   }
 }

@@ -1,14 +1,20 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import formbody from '@fastify/formbody'
+import { ownHost } from '../protocol/site.js'
 import type { TokenIssuer } from '../protocol/tokens.js'
 
 /// The path of the token request.
 export const TOKEN_PATH = '/oauth/2.0/token'
 
+/// Largest token request body read: a form of three short values.
+const MAX_TOKEN_BODY = 8 * 1024
+
+function isForm(req: FastifyRequest): boolean {
+  return (req.headers['content-type'] ?? '').toLowerCase().startsWith('application/x-www-form-urlencoded')
+}
+
 function params(req: FastifyRequest): Record<string, unknown> {
   const query = (req.query ?? {}) as Record<string, unknown>
-  const isForm = (req.headers['content-type'] ?? '').toLowerCase().startsWith('application/x-www-form-urlencoded')
-  const body = isForm && req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {}
+  const body = isForm(req) && typeof req.body === 'string' ? Object.fromEntries(new URLSearchParams(req.body)) : {}
   return { ...query, ...body }
 }
 
@@ -17,9 +23,17 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : ''
 }
 
-/// The client-credentials token request, as a GET query, a POST query or a POST form body.
-export async function tokenRoutes(app: FastifyInstance, issuer: TokenIssuer): Promise<void> {
-  await app.register(formbody)
+/// The client-credentials token request, as a GET query, a POST query or a POST form body, and the
+/// refresh of a grant (RFC 6749 §6) with the refresh token it carried.
+///
+/// A body of any type is read as text (at most 8 KB) and used only when it is a form: the cloud's
+/// own examples POST the query with `Content-Type: application/json` and no body, and clients
+/// copy them. Only requests whose Host is one of the service's own names are answered (421
+/// otherwise), so that a page on a rebound DNS name cannot ask for a token.
+export async function tokenRoutes(app: FastifyInstance, issuer: TokenIssuer, hostNames: readonly string[]): Promise<void> {
+  app.removeAllContentTypeParsers()
+  app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: MAX_TOKEN_BODY }, (_req, body, done) => done(null, body))
+
   // Refusals in the OAuth error shape; a fault of ours shows no detail.
   app.setErrorHandler((err: { statusCode?: number; message: string }, req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
@@ -28,10 +42,19 @@ export async function tokenRoutes(app: FastifyInstance, issuer: TokenIssuer): Pr
       .code(status)
       .send(status === 500 ? { error: 'server_error' } : { error: 'invalid_request', error_description: err.message })
   })
+
+  app.addHook('onRequest', async (req, reply) => {
+    if (!ownHost(req.headers.host, hostNames)) {
+      req.log.warn('token request for a host that is not this service')
+      return reply.code(421).send({ error: 'invalid_request', error_description: 'unknown host' })
+    }
+  })
+
   const handler = async (req: FastifyRequest, reply: FastifyReply) => {
     const p = params(req)
     reply.header('cache-control', 'no-store')
-    if (text(p.grant_type) !== 'client_credentials') {
+    const grantType = text(p.grant_type)
+    if (grantType !== 'client_credentials' && grantType !== 'refresh_token') {
       return reply.code(400).send({
         error: 'unsupported_grant_type',
         error_description: 'The authorization grant type is not supported',
@@ -43,6 +66,12 @@ export async function tokenRoutes(app: FastifyInstance, issuer: TokenIssuer): Pr
         error: 'invalid_client',
         error_description: refusal === 'unknown client' ? 'unknown client id' : 'Client authentication failed',
       })
+    }
+    if (grantType === 'refresh_token') {
+      const check = issuer.checkRefresh(text(p.refresh_token))
+      if (check !== 'valid') {
+        return reply.code(400).send({ error: 'invalid_grant', error_description: `refresh token ${check}` })
+      }
     }
     return issuer.grant()
   }
