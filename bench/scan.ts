@@ -10,9 +10,8 @@ import { accuracyPictures, benchPictures, type Picture } from './lib/pictures'
 import type { Goal, Section, Table } from './lib/report'
 import { startService, type Service } from './lib/service'
 import { ratio, summarize, type Summary } from './lib/stats'
+import { RECOGNITION_PATH, TOKEN_PATH } from '../shared/wire'
 
-const TOKEN_PATH = '/oauth/2.0/token'
-const RECOGNITION_PATH = '/rest/2.0/ocr/v1/accurate_basic'
 
 /// A client of the service as the app is one: a token, then the picture as Base64 in a form.
 class Client {

@@ -17,6 +17,8 @@ export interface Service {
   peakRss(): number
   /// Current resident memory (VmRSS), in bytes.
   rss(): number
+  /// How the process ended, or undefined while it runs.
+  exit(): { code: number | null; signal: NodeJS.Signals | null } | undefined
   stop(): Promise<void>
 }
 
@@ -44,14 +46,15 @@ async function waitHealthy(url: string, child: ChildProcess, stderr: () => strin
 }
 
 /// Starts the service in a Node process of its own (not through the tsx wrapper, so that the pid
-/// measured is the server's), on a free loopback port, and waits until it answers.
-export async function startService(extraEnv: Record<string, string> = {}): Promise<Service> {
+/// measured is the server's), on a free loopback port, and waits until it answers. `root` is the
+/// checkout whose service runs (this one by default), so that two versions can be measured alike.
+export async function startService(extraEnv: Record<string, string> = {}, root = repoRoot): Promise<Service> {
   const port = await freePort()
   const url = `http://127.0.0.1:${port}`
   const clientId = randomAlnum(24)
   const clientSecret = randomAlnum(32)
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
-    cwd: repoRoot,
+    cwd: root,
     stdio: ['ignore', 'ignore', 'pipe'],
     env: {
       ...process.env,
@@ -70,7 +73,13 @@ export async function startService(extraEnv: Record<string, string> = {}): Promi
   })
   const pid = child.pid
   if (pid === undefined) throw new Error('the service did not start')
-  const exited = new Promise<void>((done) => child.once('exit', () => done()))
+  let ended: { code: number | null; signal: NodeJS.Signals | null } | undefined
+  const exited = new Promise<void>((done) =>
+    child.once('exit', (code, signal) => {
+      ended = { code, signal }
+      done()
+    }),
+  )
   // A run that dies or is stopped takes its service with it.
   const orphan = () => child.kill('SIGKILL')
   process.once('exit', orphan)
@@ -88,6 +97,7 @@ export async function startService(extraEnv: Record<string, string> = {}): Promi
     pid,
     peakRss: () => statusKb(pid, 'VmHWM'),
     rss: () => statusKb(pid, 'VmRSS'),
+    exit: () => ended,
     async stop() {
       if (child.exitCode !== null) return
       child.kill('SIGTERM')

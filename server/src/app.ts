@@ -1,13 +1,11 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { type ServerConfig, ocrSettings } from './config.js'
-import { type OcrEngine, createOcrEngine } from './engine/index.js'
+import type { OcrEngine } from './engine/index.js'
 import { newLogId } from './protocol/errors.js'
 import { MAX_BODY } from './protocol/form.js'
-import { MemoryBudget } from './protocol/budget.js'
-import { BoundedQueue } from './protocol/queue.js'
-import { hostNames } from './protocol/site.js'
-import { createTokenIssuer } from './protocol/tokens.js'
+import { errorHandler } from './plugins/errors.js'
 import { phonePage } from './plugins/phone.js'
+import { recognitionServices, settingsPlugin } from './plugins/services.js'
 import { webapp } from './plugins/webapp.js'
 import { recognitionRoutes } from './routes/recognition.js'
 import { relayRoutes } from './routes/relay.js'
@@ -21,17 +19,6 @@ export interface BuildOptions {
   engine?: OcrEngine
   /// Serve HTTPS with this certificate; absent: plain HTTP.
   tls?: ServedTls
-}
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    /// The engine behind the recognition route; absent when relaying to an upstream.
-    ocrEngine?: OcrEngine
-    /// The queue in front of the engine; absent when relaying.
-    ocrQueue?: BoundedQueue
-    /// The memory budget of recognition requests in flight; absent when relaying.
-    ocrBudget?: MemoryBudget
-  }
 }
 
 /// The path of a request URL, its query cut off.
@@ -55,15 +42,9 @@ function withRedaction(logger: FastifyServerOptions['logger']): FastifyServerOpt
 }
 
 /// Builds the whole service without listening: the OCR protocol, the app and its settings.
+/// Services are decorators of the instance (`plugins/`); the routes take them from there.
 export async function buildApp({ config, logger = false, engine, tls }: BuildOptions): Promise<FastifyInstance> {
   const settings = ocrSettings(config)
-  // The names a Host header may give for the settings and the token route; a wildcard listen
-  // address names no host.
-  const names = hostNames(
-    config.host === '0.0.0.0' || config.host === '::' ? '' : config.host,
-    config.publicOcrHost,
-    ...(config.publicHosts ?? []),
-  )
   const app = Fastify({
     logger: withRedaction(logger),
     bodyLimit: MAX_BODY,
@@ -72,6 +53,8 @@ export async function buildApp({ config, logger = false, engine, tls }: BuildOpt
     requestTimeout: settings.ocrTimeoutMs + 30_000,
     ...(tls && { https: { key: tls.key, cert: tls.cert } }),
   } as FastifyServerOptions)
+  await app.register(settingsPlugin, { config })
+  await app.register(errorHandler)
 
   app.get('/healthz', async () => ({ status: 'ok' }))
 
@@ -83,44 +66,15 @@ export async function buildApp({ config, logger = false, engine, tls }: BuildOpt
   })
 
   if (settings.ocrUpstream) {
-    await app.register(async (scope) => relayRoutes(scope, settings.ocrUpstream, settings.ocrTimeoutMs))
+    await app.register(relayRoutes)
     app.log.info({ upstream: settings.ocrUpstream }, 'relaying OCR requests')
   } else {
-    const ocrEngine =
-      engine ??
-      createOcrEngine({
-        workers: settings.ocrWorkers,
-        detectorMaxSide: settings.ocrDetectorMaxSide,
-        detectorFineSide: settings.ocrDetectorFineSide,
-        threads: settings.ocrThreads || undefined,
-      })
-    app.decorate('ocrEngine', ocrEngine)
-    const started = performance.now()
-    // An engine stopped while it loads is no failure to report.
-    let closing = false
-    app.addHook('preClose', async () => {
-      closing = true
-    })
-    ocrEngine.ready.then(
-      () => app.log.info({ ms: Math.round(performance.now() - started) }, 'OCR engine ready'),
-      (err: unknown) => {
-        if (!closing) app.log.error({ err }, 'OCR engine failed to start')
-      },
-    )
-    // The engine's workers end with the service, unless the caller brought the engine.
-    if (!engine) app.addHook('onClose', async () => ocrEngine.close())
-    const issuer = createTokenIssuer({ key: config.tokenKey, clientId: config.clientId, clientSecret: config.clientSecret })
-    const queue = new BoundedQueue(settings.ocrConcurrency, settings.ocrQueue)
-    app.decorate('ocrQueue', queue)
-    const budget = new MemoryBudget(settings.ocrMemoryMb * 1024 * 1024)
-    app.decorate('ocrBudget', budget)
-    await app.register(async (scope) => tokenRoutes(scope, issuer, names))
-    await app.register(async (scope) =>
-      recognitionRoutes(scope, { issuer, engine: ocrEngine, queue, budget, timeoutMs: settings.ocrTimeoutMs }),
-    )
+    await app.register(recognitionServices, { engine })
+    await app.register(tokenRoutes)
+    await app.register(recognitionRoutes)
   }
 
   await phonePage(app, tls?.ca)
-  await webapp(app, config, names)
+  await app.register(webapp)
   return app
 }

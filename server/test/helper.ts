@@ -7,13 +7,13 @@ import { buildApp } from '../src/app.js'
 import type { ServerConfig } from '../src/config.js'
 import type { OcrEngine, PageText, ReadOptions } from '../src/engine/index.js'
 import { fixtureDir } from '../../scripts/make-fixtures.js'
+import { RECOGNITION_PATH, TOKEN_PATH } from '../../shared/wire.js'
 
 export const CLIENT_ID = 'TestClient0123456789abcd'
 export const CLIENT_SECRET = 'TestSecret0123456789abcdefghijkl'
 export const TOKEN_KEY = 'test-token-key'
 
-export const TOKEN_PATH = '/oauth/2.0/token'
-export const RECOGNITION_PATH = '/rest/2.0/ocr/v1/accurate_basic'
+export { RECOGNITION_PATH, TOKEN_PATH } from '../../shared/wire.js'
 
 /// A service configuration for tests; no built app is served.
 export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {

@@ -2,8 +2,9 @@ import { ocrBaseUrl, type Settings } from '../data/settings'
 import type { OcrFailure } from './failureText'
 import { HttpFailure, sendHttp, type HttpReply } from './http'
 
-export const TOKEN_PATH = '/oauth/2.0/token'
-export const RECOGNITION_PATH = '/rest/2.0/ocr/v1/accurate_basic'
+import { RECOGNITION_PATH, TOKEN_PATH } from '../../../shared/wire'
+
+export { RECOGNITION_PATH, TOKEN_PATH }
 
 /// The time-out of each request when the build sets none.
 export const DEFAULT_TIMEOUT_MS = 60_000

@@ -24,9 +24,14 @@ export class ImageRejected extends Error {
   }
 }
 
-/// Smallest and largest side the service reads, in pixels.
-export const MIN_SIDE = 15
-export const MAX_SIDE = 8192
+import { MAX_SIDE, MIN_SIDE } from '../../../shared/wire.js'
+
+export { MAX_SIDE, MIN_SIDE }
+
+/// Most pixels the service decodes: a 50-megapixel photo (8160×6120) and 8192×6144 pass, a full
+/// 8192×8192 square does not. Decoding costs memory by the pixel, not by the byte, and a PNG of a
+/// few KB can hold 67 megapixels.
+export const MAX_PIXELS = 8192 * 6144
 
 /// The picture kind from its first bytes, or undefined for anything else.
 export function sniffFormat(bytes: Uint8Array): ImageFormat | undefined {
@@ -58,7 +63,7 @@ export async function probeImage(bytes: Uint8Array): Promise<{ format: ImageForm
       throw new ImageRejected(216201, 'unreadable picture header')
     }
   }
-  if (Math.min(width, height) < MIN_SIDE || Math.max(width, height) > MAX_SIDE) {
+  if (Math.min(width, height) < MIN_SIDE || Math.max(width, height) > MAX_SIDE || width * height > MAX_PIXELS) {
     throw new ImageRejected(216202, `picture of ${width}x${height} px is out of range`)
   }
   return { format, width, height }

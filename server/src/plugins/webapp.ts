@@ -2,8 +2,8 @@ import type { FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { existsSync, realpathSync } from 'node:fs'
 import { resolve, sep } from 'node:path'
-import type { ServerConfig } from '../config.js'
 import { ownHost } from '../protocol/site.js'
+import { SETTINGS_PATH } from '../../../shared/wire.js'
 
 /// True when the file a request names lies inside `root` once every symlink on its way is
 /// followed; a path that names nothing is left to the not-found answer.
@@ -21,9 +21,10 @@ export function insideRoot(root: string, pathname: string): boolean {
 /// Serves the built app and the runtime settings it reads at start. The settings carry the client
 /// secret: they answer only a Host that is one of the service's own names, so that a page on a
 /// DNS name rebound to this machine cannot read them (421 otherwise).
-export async function webapp(app: FastifyInstance, config: ServerConfig, hostNames: readonly string[]): Promise<void> {
+export async function webapp(app: FastifyInstance): Promise<void> {
+  const { config, hostNames } = app.settings
   // The app asks for these once at start; a stale copy would point it at old credentials.
-  app.get('/settings.json', async (req, reply) => {
+  app.get(SETTINGS_PATH, async (req, reply) => {
     if (!ownHost(req.headers.host, hostNames)) {
       req.log.warn('settings asked for under a host that is not this service')
       return reply.code(421).send({ error: 'unknown host' })

@@ -21,6 +21,10 @@ function capOf(name: string): number {
   return name === 'image' ? MAX_IMAGE_BASE64 : name === 'detect_direction' ? MAX_FLAG : 0
 }
 
+/// Longest wait for the next bytes of a body: a client that stops half-way frees its share of the
+/// memory budget instead of holding it until the request's own time-out.
+export const BODY_IDLE_MS = 10_000
+
 /// What reading a body may cost: called with the bytes of each chunk as it arrives; false stops
 /// the reading with error 18.
 export type ChunkCharge = (bytes: number) => boolean
@@ -36,9 +40,11 @@ export function readForm(payload: Readable, headers: IncomingHttpHeaders, charge
     let settled = false
     let parser: BusboyInstance | undefined
 
+    const idle = setTimeout(() => stop(new OcrError(216100, 'body stalled')), BODY_IDLE_MS)
     const stop = (err: Error | undefined) => {
       if (settled) return
       settled = true
+      clearTimeout(idle)
       payload.off('data', meter)
       if (parser) {
         payload.unpipe(parser)
@@ -51,6 +57,7 @@ export function readForm(payload: Readable, headers: IncomingHttpHeaders, charge
     }
 
     const meter = (chunk: Buffer) => {
+      idle.refresh()
       bytes += chunk.length
       if (bytes > MAX_BODY) stop(new OcrError(216202, 'body over the size limit'))
       else if (!charge(chunk.length)) stop(new OcrError(18, 'memory budget spent'))
@@ -80,8 +87,7 @@ export function readForm(payload: Readable, headers: IncomingHttpHeaders, charge
         limits: { fieldSize: MAX_IMAGE_BASE64 + 1, fieldNameSize: 100, parts: MAX_PARTS, fields: MAX_PARTS, files: MAX_PARTS },
       })
     } catch (err) {
-      payload.resume()
-      return reject(new OcrError(216100, (err as Error).message))
+      return stop(new OcrError(216100, (err as Error).message))
     }
 
     parser.on('file', (name, stream) => {

@@ -1,22 +1,7 @@
 import { randomBytes } from 'node:crypto'
+import { ERROR_MESSAGES, type ErrorCode } from '../../../shared/wire.js'
 
-/// The recognition errors of the protocol and their fixed messages.
-export const ERROR_MESSAGES = {
-  6: 'No permission to access data',
-  18: 'Open api qps request limit reached',
-  110: 'Access token invalid or no longer valid',
-  111: 'Access token expired',
-  216100: 'invalid param',
-  216101: 'not enough param',
-  216200: 'empty image',
-  216201: 'image format error',
-  216202: 'image size error',
-  216203: 'image base64 decode error',
-  282000: 'internal error',
-} as const
-
-/// A recognition error code.
-export type ErrorCode = keyof typeof ERROR_MESSAGES
+export { ERROR_MESSAGES, type ErrorCode } from '../../../shared/wire.js'
 
 /// A recognition failure that is answered in the protocol's error shape (HTTP 200).
 export class OcrError extends Error {

@@ -1,7 +1,8 @@
 import { OcrError } from './errors.js'
 
-/// Largest Base64 text of a picture the protocol accepts (10 MB).
-export const MAX_IMAGE_BASE64 = 10 * 1024 * 1024
+import { MAX_IMAGE_BASE64 } from '../../../shared/wire.js'
+
+export { MAX_IMAGE_BASE64 }
 
 /// Largest request body: the Base64 limit plus room for form overhead and URL-escaping.
 export const MAX_BODY = MAX_IMAGE_BASE64 + 2 * 1024 * 1024

@@ -1,33 +1,20 @@
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Readable } from 'node:stream'
-import type { OcrEngine } from '../engine/index.js'
-import { ImageRejected, probeImage } from '../engine/index.js'
-import { type Lease, type MemoryBudget } from '../protocol/budget.js'
+import { probeImage } from '../engine/index.js'
+import type { Lease } from '../protocol/budget.js'
 import { readForm } from '../protocol/body.js'
 import { type ErrorCode, OcrError, errorBody } from '../protocol/errors.js'
 import { MAX_BODY, queryToken, readRecognitionForm } from '../protocol/form.js'
-import { type BoundedQueue, QueueRefused } from '../protocol/queue.js'
 import { fromForeignPage } from '../protocol/site.js'
-import type { TokenIssuer } from '../protocol/tokens.js'
-
-/// The path of the recognition request.
-export const RECOGNITION_PATH = '/rest/2.0/ocr/v1/accurate_basic'
-
-/// What the recognition route needs.
-export interface RecognitionDeps {
-  issuer: TokenIssuer
-  engine: OcrEngine
-  queue: BoundedQueue
-  budget: MemoryBudget
-  timeoutMs: number
-}
+import { ClientGone, linger } from '../plugins/errors.js'
+import { RECOGNITION_PATH } from '../../../shared/wire.js'
 
 /// Budget bytes per body byte: the chunk as it arrives, the field's text and its decoded bytes.
 export const BODY_CHARGE = 2
 
 /// Budget bytes per pixel of a picture in the engine: its RGB copy in shared memory, and the
 /// decoder's own while the page's lines are found.
-export const PIXEL_CHARGE = 6
+export const PIXEL_CHARGE = 8
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -36,37 +23,14 @@ declare module 'fastify' {
   }
 }
 
-/// The client closed its connection before its answer.
-class ClientGone extends Error {
-  constructor() {
-    super('client went away')
-    this.name = 'ClientGone'
-  }
-}
-
 function logIdOf(req: FastifyRequest): number {
   return Number(req.id)
 }
 
-/// The protocol's code for any failure; faults of our own become 282000. `parsed` tells
-/// whether the body parsers were done: whatever they throw is bad input, not a fault.
-function codeFor(err: unknown, parsed: boolean): ErrorCode {
-  if (err instanceof OcrError) return err.code
-  if (err instanceof ImageRejected) return err.code
-  if (err instanceof QueueRefused) return err.reason === 'took too long' ? 282000 : 18
-  const code = (err as FastifyError)?.code
-  if (code === 'FST_ERR_CTP_BODY_TOO_LARGE') return 216202
-  if (code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || code === 'FST_ERR_CTP_EMPTY_TYPE') return 216101
-  const status = (err as FastifyError)?.statusCode
-  if (!parsed || (typeof status === 'number' && status >= 400 && status < 500)) return 216100
-  return 282000
-}
-
-/// The refusal of a request whose body is not read: the connection closes after the answer, so
-/// the rest of the body is never taken in.
+/// The refusal of a request whose body is not read: nothing of it is kept.
 function refuse(req: FastifyRequest, reply: FastifyReply, code: ErrorCode, reason: string) {
   req.log.info({ code, reason }, 'recognition refused')
-  reply.header('connection', 'close')
+  linger(req, reply)
   return reply.code(200).send(errorBody(code, logIdOf(req)))
 }
 
@@ -76,8 +40,12 @@ function refuse(req: FastifyRequest, reply: FastifyReply, code: ErrorCode, reaso
 /// Before a byte of the body is read, the request must come from no foreign page, carry a valid
 /// token and find room in the queue and the memory budget; the body is then read as it arrives,
 /// keeping `image` and `detect_direction` only, and charged to the budget chunk by chunk.
-export async function recognitionRoutes(app: FastifyInstance, deps: RecognitionDeps): Promise<void> {
-  const { issuer, engine, queue, budget, timeoutMs } = deps
+export async function recognitionRoutes(app: FastifyInstance): Promise<void> {
+  const issuer = app.tokenIssuer!
+  const engine = app.ocrEngine!
+  const queue = app.ocrQueue!
+  const budget = app.ocrBudget!
+  const timeoutMs = app.settings.ocr.ocrTimeoutMs
 
   app.decorateRequest('ocrLease', null)
   app.removeAllContentTypeParsers()
@@ -95,22 +63,6 @@ export async function recognitionRoutes(app: FastifyInstance, deps: RecognitionD
       paid = 0
       return lease.take(more * BODY_CHARGE)
     })
-  })
-
-  // Requests whose body was parsed and that reached the handler.
-  const handled = new WeakSet<FastifyRequest>()
-
-  app.setErrorHandler((err: FastifyError, req, reply) => {
-    if (err instanceof ClientGone) {
-      req.log.info('client went away; its page was dropped')
-      return reply.code(200).send(errorBody(282000, logIdOf(req)))
-    }
-    const code = codeFor(err, handled.has(req))
-    if (code === 282000) req.log.error({ err }, 'recognition failed')
-    else req.log.info({ code, reason: err.message }, 'recognition refused')
-    // A body left unread must not be taken in after the answer.
-    if (!handled.has(req)) reply.header('connection', 'close')
-    return reply.code(200).send(errorBody(code, logIdOf(req)))
   })
 
   app.addHook('onRequest', async (req, reply) => {
@@ -137,7 +89,7 @@ export async function recognitionRoutes(app: FastifyInstance, deps: RecognitionD
   app.addHook('onRequestAbort', async (req) => req.ocrLease?.end())
 
   app.post(RECOGNITION_PATH, async (req: FastifyRequest, reply: FastifyReply) => {
-    handled.add(req)
+    req.ocrParsed = true
     const form = readRecognitionForm(req.body)
     const header = await probeImage(form.image)
     const bytes = form.image.length

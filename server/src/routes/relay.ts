@@ -1,8 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { errorBody } from '../protocol/errors.js'
 import { MAX_BODY } from '../protocol/form.js'
-import { RECOGNITION_PATH } from './recognition.js'
-import { TOKEN_PATH } from './token.js'
+import { RECOGNITION_PATH, TOKEN_PATH } from '../../../shared/wire.js'
 
 /// The upstream's origin from the setting: a bare host (HTTPS) or an http(s) URL.
 /// Throws for anything else, so a typo fails at start and not on the first scan.
@@ -18,19 +17,11 @@ export function upstreamOrigin(setting: string): string {
 /// Forwards both protocol requests to another service of the same protocol, body and query
 /// unchanged, and hands back its replies: a browser app can then use that service without
 /// meeting cross-origin rules. Only these two paths go to the upstream.
-export async function relayRoutes(app: FastifyInstance, upstream: string, timeoutMs: number): Promise<void> {
-  const origin = upstreamOrigin(upstream)
+export async function relayRoutes(app: FastifyInstance): Promise<void> {
+  const { ocrUpstream, ocrTimeoutMs: timeoutMs } = app.settings.ocr
+  const origin = upstreamOrigin(ocrUpstream)
   app.removeAllContentTypeParsers()
   app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: MAX_BODY }, (_req, body, done) => done(null, body))
-
-  // A body too large for the protocol is answered in its shape, as the service itself would.
-  app.setErrorHandler((err: { statusCode?: number; message: string }, req, reply) => {
-    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
-    if (req.url.startsWith(RECOGNITION_PATH)) {
-      return reply.code(200).send(errorBody(status === 413 ? 216202 : status === 500 ? 282000 : 216100, Number(req.id)))
-    }
-    return reply.code(status).send({ error: 'invalid_request', error_description: err.message })
-  })
 
   const forward = (path: string) => async (req: FastifyRequest, reply: FastifyReply) => {
     const at = req.url.indexOf('?')

@@ -1,9 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { ownHost } from '../protocol/site.js'
-import type { TokenIssuer } from '../protocol/tokens.js'
+import { TOKEN_PATH } from '../../../shared/wire.js'
 
-/// The path of the token request.
-export const TOKEN_PATH = '/oauth/2.0/token'
 
 /// Largest token request body read: a form of three short values.
 const MAX_TOKEN_BODY = 8 * 1024
@@ -30,18 +28,11 @@ function text(value: unknown): string {
 /// own examples POST the query with `Content-Type: application/json` and no body, and clients
 /// copy them. Only requests whose Host is one of the service's own names are answered (421
 /// otherwise), so that a page on a rebound DNS name cannot ask for a token.
-export async function tokenRoutes(app: FastifyInstance, issuer: TokenIssuer, hostNames: readonly string[]): Promise<void> {
+export async function tokenRoutes(app: FastifyInstance): Promise<void> {
+  const issuer = app.tokenIssuer!
+  const { hostNames } = app.settings
   app.removeAllContentTypeParsers()
   app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: MAX_TOKEN_BODY }, (_req, body, done) => done(null, body))
-
-  // Refusals in the OAuth error shape; a fault of ours shows no detail.
-  app.setErrorHandler((err: { statusCode?: number; message: string }, req, reply) => {
-    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
-    if (status === 500) req.log.error({ err }, 'token request failed')
-    return reply
-      .code(status)
-      .send(status === 500 ? { error: 'server_error' } : { error: 'invalid_request', error_description: err.message })
-  })
 
   app.addHook('onRequest', async (req, reply) => {
     if (!ownHost(req.headers.host, hostNames)) {

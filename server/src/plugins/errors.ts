@@ -1,0 +1,94 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import fp from 'fastify-plugin'
+import { ImageRejected } from '../engine/index.js'
+import { type ErrorCode, OcrError, errorBody } from '../protocol/errors.js'
+import { QueueRefused } from '../protocol/queue.js'
+import { RECOGNITION_PATH, TOKEN_PATH } from '../../../shared/wire.js'
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /// Set when the recognition handler began: what fails after that is no bad input.
+    ocrParsed: boolean
+  }
+}
+
+/// The client closed its connection before its answer.
+export class ClientGone extends Error {
+  constructor() {
+    super('client went away')
+    this.name = 'ClientGone'
+  }
+}
+
+/// The protocol's code for any failure; faults of our own become 282000. Whatever fails before the
+/// handler began (the body's parsing) is bad input, not a fault.
+export function codeFor(err: unknown, parsed: boolean): ErrorCode {
+  if (err instanceof OcrError) return err.code
+  if (err instanceof ImageRejected) return err.code
+  if (err instanceof QueueRefused) return err.reason === 'took too long' ? 282000 : 18
+  if (err instanceof ClientGone) return 282000
+  const code = (err as FastifyError)?.code
+  if (code === 'FST_ERR_CTP_BODY_TOO_LARGE') return 216202
+  if (code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || code === 'FST_ERR_CTP_EMPTY_TYPE') return 216101
+  const status = (err as FastifyError)?.statusCode
+  if (!parsed || (typeof status === 'number' && status >= 400 && status < 500)) return 216100
+  return 282000
+}
+
+/// How long, and how much more, a refused body is read and thrown away after the answer: closing
+/// at once, with the body still coming, resets the connection, and a client that is still sending
+/// loses the answer with it. A client that stops sending keeps the connection; one that goes on
+/// is cut off.
+const LINGER_MS = 2000
+const LINGER_BYTES = 64 * 1024 * 1024
+
+/// Reads and drops the rest of a refused request's body for a while after its answer.
+export function linger(req: FastifyRequest, reply: FastifyReply): void {
+  const raw = req.raw
+  if (raw.complete) return
+  reply.raw.once('finish', () => {
+    if (raw.complete) return
+    let drained = 0
+    const cut = () => raw.socket?.destroy()
+    const timer = setTimeout(cut, LINGER_MS)
+    timer.unref()
+    raw.on('data', (chunk: Buffer) => {
+      drained += chunk.length
+      if (drained > LINGER_BYTES) cut()
+    })
+    raw.once('end', () => clearTimeout(timer))
+    raw.resume()
+  })
+}
+
+function statusOf(err: FastifyError): number {
+  return err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
+}
+
+/// The service's one error handler: each route's failures in its protocol's shape, and no detail
+/// of a fault of ours in any answer.
+export const errorHandler = fp(
+  async (app: FastifyInstance) => {
+    app.decorateRequest('ocrParsed', false)
+    app.setErrorHandler((err: FastifyError, req, reply) => {
+      const route = req.routeOptions.url
+      if (route === RECOGNITION_PATH) {
+        const code = codeFor(err, req.ocrParsed)
+        if (err instanceof ClientGone) req.log.info('client went away; its page was dropped')
+        else if (code === 282000) req.log.error({ err }, 'recognition failed')
+        else req.log.info({ code, reason: err.message }, 'recognition refused')
+        linger(req, reply)
+        return reply.code(200).send(errorBody(code, Number(req.id)))
+      }
+      const status = statusOf(err)
+      if (status === 500) req.log.error({ err }, 'request failed')
+      if (route === TOKEN_PATH) {
+        return reply
+          .code(status)
+          .send(status === 500 ? { error: 'server_error' } : { error: 'invalid_request', error_description: err.message })
+      }
+      return reply.code(status).send({ statusCode: status, error: status === 500 ? 'Internal Server Error' : err.name, message: status === 500 ? 'internal error' : err.message })
+    })
+  },
+  { name: 'error-handler' },
+)
