@@ -311,7 +311,13 @@ async function phonePhoto(): Promise<Buffer> {
 }
 
 /// Runs every burst against a service started from `root`, and reports.
-export async function runAttack(options: { quick: boolean; root?: string; log?: (line: string) => void }): Promise<AttackReport> {
+export async function runAttack(options: {
+  quick: boolean
+  root?: string
+  /// Bursts whose name holds any of these are left out (to measure a version that dies in them).
+  skip?: string[]
+  log?: (line: string) => void
+}): Promise<AttackReport> {
   const { quick } = options
   const log = options.log ?? (() => undefined)
   const n = (full: number, short: number) => (quick ? short : full)
@@ -340,10 +346,8 @@ export async function runAttack(options: { quick: boolean; root?: string; log?: 
     const photo = urlencoded(photoBytes.toString('base64'))
     // Six squares of the largest sides, then the most pixels the protocol's sides and the service's
     // pixel bound let through.
-    const dense = await Promise.all([
-      ...[0, 1, 2, 3, 4, 5].slice(0, n(6, 2)).map((seed) => densePage(8192, 8192, seed)),
-      ...[6, 7, 8].slice(0, n(3, 1)).map((seed) => densePage(8192, 6144, seed)),
-    ])
+    const [square, wide] = await Promise.all([densePage(8192, 8192, 1), densePage(8192, 6144, 2)])
+    const dense = [...Array<Buffer>(n(6, 2)).fill(square), ...Array<Buffer>(n(3, 1)).fill(wide)]
     // 1 bit a pixel, one colour: a few KB that decode to 67 megapixels.
     const bomb = await sharp({ create: { width: 8192, height: 8192, channels: 3, background: '#fff' } }).png({ palette: true, colours: 2, compressionLevel: 9 }).toBuffer()
     log(`pictures: 12 MP photo ${(photoBytes.length / MB).toFixed(1)} MB, dense 8192x8192 ${(dense[0].length / MB).toFixed(1)} MB, 8192x6144 ${(dense.at(-1)!.length / MB).toFixed(1)} MB, bomb ${(bomb.length / 1024).toFixed(0)} KB`)
@@ -375,6 +379,7 @@ export async function runAttack(options: { quick: boolean; root?: string; log?: 
     ]
     for (const [name, count, concurrency, make] of plans) {
       if (service.exit()) break
+      if (options.skip?.some((word) => name.includes(word))) continue
       const result = await burst(name, target, count, concurrency, make, normal)
       report.bursts.push(result)
       log(`${name}: ${JSON.stringify(result)}`)
@@ -416,10 +421,12 @@ function table(report: AttackReport): string {
 if (import.meta.url === `file://${process.argv[1]}`) {
   const quick = process.argv.includes('--quick')
   const rootArg = process.argv.find((a) => a.startsWith('--root='))
-  const report = await runAttack({ quick, root: rootArg?.slice('--root='.length), log: (line) => console.log(line) })
+  const skipArg = process.argv.find((a) => a.startsWith('--skip='))
+  const skip = skipArg?.slice('--skip='.length).split(',')
+  const report = await runAttack({ quick, root: rootArg?.slice('--root='.length), skip, log: (line) => console.log(line) })
   const text = table(report)
   console.log(`\n${text}`)
-  const dir = join(repoRoot, 'bench', 'results', quick || rootArg ? 'tmp' : '')
+  const dir = join(repoRoot, 'bench', 'results', quick || rootArg || skip ? 'tmp' : '')
   mkdirSync(dir, { recursive: true })
   writeFileSync(join(dir, 'attack.json'), JSON.stringify(report, null, 2) + '\n')
   writeFileSync(join(dir, 'attack.md'), `# Attack on the local service${quick ? ' (quick)' : ''}\n\n${text}\n`)

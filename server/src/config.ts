@@ -29,7 +29,7 @@ export interface ServerConfig {
   /// Recognition requests that may wait for the engine; more are refused with error 18 (default 16).
   ocrQueue?: number
   /// Memory that recognition requests in flight may hold, bodies being read and pictures being
-  /// read, in MB (default 384); past it requests are refused with error 18.
+  /// read, in MB (default 512); past it requests are refused with error 18.
   ocrMemoryMb?: number
   /// Longest a recognition request may wait and run, in milliseconds (default 30000).
   ocrTimeoutMs?: number
@@ -75,7 +75,7 @@ export function ocrSettings(
     ocrConcurrency: config.ocrConcurrency ?? 6,
     ocrWorkers,
     ocrQueue: config.ocrQueue ?? 16,
-    ocrMemoryMb: config.ocrMemoryMb ?? 384,
+    ocrMemoryMb: config.ocrMemoryMb ?? 512,
     ocrTimeoutMs: config.ocrTimeoutMs ?? 30_000,
     ocrUpstream: config.ocrUpstream ?? '',
     ocrDetectorMaxSide: config.ocrDetectorMaxSide ?? 960,

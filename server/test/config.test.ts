@@ -9,7 +9,7 @@ const credentials = { OCR_CLIENT_ID: 'x'.repeat(24), OCR_CLIENT_SECRET: 'y'.repe
 describe('OCR settings from the environment', () => {
   it('fills in the defaults', () => {
     const settings = ocrSettings(configFromEnv(credentials))
-    expect(settings).toMatchObject({ ocrConcurrency: 6, ocrQueue: 16, ocrMemoryMb: 384, ocrTimeoutMs: 30000, ocrUpstream: '', ocrDetectorMaxSide: 960, ocrDetectorFineSide: 2048 })
+    expect(settings).toMatchObject({ ocrConcurrency: 6, ocrQueue: 16, ocrMemoryMb: 512, ocrTimeoutMs: 30000, ocrUpstream: '', ocrDetectorMaxSide: 960, ocrDetectorFineSide: 2048 })
     expect(settings.ocrWorkers).toBeGreaterThanOrEqual(1)
     expect(settings.ocrThreads).toBeGreaterThanOrEqual(1)
     // The workers' threads together use the machine's cores, no more.

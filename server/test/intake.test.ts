@@ -1,5 +1,6 @@
 import { connect, type Socket } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
+import { BODY_CHARGE } from '../src/routes/recognition.js'
 import { FakeEngine, RECOGNITION_PATH, fixture, getToken, recognise, startService } from './helper.js'
 
 const picture = fixture('one-word').bytes.toString('base64')
@@ -51,8 +52,9 @@ const imagePartStart = '--XyZ\r\ncontent-disposition: form-data; name="image"\r\
 
 const engine = new FakeEngine()
 const service = await startService({ engine })
-// 64 MB: three bodies of 11 MB, charged twice their size, do not fit.
-const tight = await startService({ engine: new FakeEngine(), config: { ocrMemoryMb: 64 } })
+// 80 MB: two bodies of 11 MB fit, charged for their size three times over; a third does not.
+const tight = await startService({ engine: new FakeEngine(), config: { ocrMemoryMb: 80 } })
+const held = (bodies: number) => bodies * 11 * MB * BODY_CHARGE
 
 describe('what is checked before the body is read', () => {
 
@@ -137,13 +139,13 @@ describe('the memory budget', () => {
     const query = `access_token=${token}`
     const first = startUpload(url, query, multipartHead(11 * MB), imagePartStart)
     const second = startUpload(url, query, multipartHead(11 * MB), imagePartStart)
-    await expect.poll(() => app.ocrBudget!.held).toBe(44 * MB)
+    await expect.poll(() => app.ocrBudget!.held).toBe(held(2))
     const third = startUpload(url, query, multipartHead(11 * MB), imagePartStart)
     expect((await third.answer).body).toMatchObject({ error_code: 18 })
     third.socket.destroy()
     // A client that goes away gives its share back.
     first.socket.destroy()
-    await expect.poll(() => app.ocrBudget!.held).toBe(22 * MB)
+    await expect.poll(() => app.ocrBudget!.held).toBe(held(1))
     expect((await recognise(url, token, { image: picture })).words_result_num).toBe(2)
     second.socket.destroy()
     await expect.poll(() => app.ocrBudget!.held).toBe(0)
@@ -153,7 +155,7 @@ describe('the memory budget', () => {
     const { url, app } = tight
     const token = await getToken(url)
     const blockers = [0, 1].map(() => startUpload(url, `access_token=${token}`, multipartHead(11 * MB), imagePartStart))
-    await expect.poll(() => app.ocrBudget!.held).toBe(44 * MB)
+    await expect.poll(() => app.ocrBudget!.held).toBe(held(2))
     const chunked = startUpload(url, `access_token=${token}`, { 'content-type': 'multipart/form-data; boundary=XyZ', 'transfer-encoding': 'chunked' }, '')
     const piece = 'A'.repeat(MB)
     const sendChunk = () => chunked.socket.write(`${piece.length.toString(16)}\r\n${piece}\r\n`)
@@ -175,7 +177,7 @@ describe('the memory budget', () => {
   it('holds a picture while the engine reads it, past a time-out of its answer', async () => {
     const slow = new FakeEngine()
     slow.heedsAbort = false
-    const timed = await startService({ engine: slow, config: { ocrMemoryMb: 64, ocrTimeoutMs: 200 } })
+    const timed = await startService({ engine: slow, config: { ocrMemoryMb: 80, ocrTimeoutMs: 200 } })
     const token = await getToken(timed.url)
     slow.hold()
     expect(await recognise(timed.url, token, { image: picture })).toMatchObject({ error_code: 282000 })

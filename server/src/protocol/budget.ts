@@ -3,6 +3,7 @@
 /// so no mix of clients can take the process to its heap limit.
 export class MemoryBudget {
   private used = 0
+  private open = 0
 
   constructor(readonly capacity: number) {}
 
@@ -11,8 +12,15 @@ export class MemoryBudget {
     return this.used
   }
 
+  /// Leases not yet given back: requests being read, waiting, read by the engine, or answered
+  /// while the engine still works on them.
+  get leases(): number {
+    return this.open
+  }
+
   /// A lease for one request, empty until it takes something.
   lease(): Lease {
+    this.open++
     return new Lease(this)
   }
 
@@ -26,6 +34,7 @@ export class MemoryBudget {
   /// @internal
   give(bytes: number): void {
     this.used -= bytes
+    this.open--
   }
 }
 

@@ -9,8 +9,9 @@ import { fromForeignPage } from '../protocol/site.js'
 import { ClientGone, linger } from '../plugins/errors.js'
 import { RECOGNITION_PATH } from '../../../shared/wire.js'
 
-/// Budget bytes per body byte: the chunk as it arrives, the field's text and its decoded bytes.
-export const BODY_CHARGE = 2
+/// Budget bytes per body byte: the chunk as it arrives, the field's text, its decoded bytes, and
+/// the garbage they leave until the next collection.
+export const BODY_CHARGE = 3
 
 /// Budget bytes per pixel of a picture in the engine: its RGB copy in shared memory, and the
 /// decoder's own while the page's lines are found.
@@ -71,8 +72,10 @@ export async function recognitionRoutes(app: FastifyInstance): Promise<void> {
     const check = token === undefined ? 'invalid' : issuer.check(token)
     if (check === 'expired') return refuse(req, reply, 111, 'token expired')
     if (check !== 'valid') return refuse(req, reply, 110, 'token invalid')
-    if (queue.full) {
-      req.log.warn(queue.load, 'engine queue full')
+    // Requests being read count with those the queue holds: past what it could take, a body is
+    // not worth reading.
+    if (queue.full || budget.leases >= queue.concurrency + queue.maxWaiting) {
+      req.log.warn({ ...queue.load, leases: budget.leases }, 'engine queue full')
       return refuse(req, reply, 18, 'engine queue full')
     }
     const length = Number(req.headers['content-length'] ?? 0) || 0
