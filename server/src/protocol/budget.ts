@@ -4,6 +4,7 @@
 export class MemoryBudget {
   private used = 0
   private open = 0
+  private readonly waiting: { lease: Lease; bytes: number; done: () => void }[] = []
 
   constructor(readonly capacity: number) {}
 
@@ -31,10 +32,41 @@ export class MemoryBudget {
     return true
   }
 
+  /// Takes `bytes` for the lease as soon as there is room, first come first served; rejects with
+  /// the signal's reason when it aborts first.
+  wait(lease: Lease, bytes: number, signal: AbortSignal): Promise<void> {
+    if (this.waiting.length === 0 && lease.take(bytes)) return Promise.resolve()
+    return new Promise<void>((resolve, reject) => {
+      const entry = { lease, bytes, done: resolve }
+      this.waiting.push(entry)
+      signal.addEventListener(
+        'abort',
+        () => {
+          const at = this.waiting.indexOf(entry)
+          if (at >= 0) this.waiting.splice(at, 1)
+          reject(signal.reason)
+          this.wake()
+        },
+        { once: true },
+      )
+    })
+  }
+
+  private wake(): void {
+    while (this.waiting.length > 0 && this.waiting[0].lease.take(this.waiting[0].bytes)) this.waiting.shift()!.done()
+  }
+
+  /// @internal
+  release(bytes: number): void {
+    this.used -= bytes
+    this.wake()
+  }
+
   /// @internal
   give(bytes: number): void {
     this.used -= bytes
     this.open--
+    this.wake()
   }
 }
 
@@ -54,6 +86,13 @@ export class Lease {
     if (!this.budget.take(bytes)) return false
     this.bytes += bytes
     return true
+  }
+
+  /// Gives back all but `bytes` of what the lease holds (nothing when it holds no more).
+  keepOnly(bytes: number): void {
+    if (this.ended || this.bytes <= bytes) return
+    this.budget.release(this.bytes - bytes)
+    this.bytes = bytes
   }
 
   /// Keeps the lease until `work` settles, even past the answer.

@@ -13,9 +13,10 @@ import { RECOGNITION_PATH } from '../../../shared/wire.js'
 /// the garbage they leave until the next collection.
 export const BODY_CHARGE = 3
 
-/// Budget bytes per pixel of a picture in the engine: its RGB copy in shared memory, and the
-/// decoder's own while the page's lines are found.
-export const PIXEL_CHARGE = 8
+/// Budget bytes per pixel of a picture in the engine: its RGB copy in shared memory, the decoder's
+/// own while the page's lines are found, and the lines cut out of it (a 50 MP page peaked at about
+/// 10 bytes a pixel over the idle service).
+export const PIXEL_CHARGE = 10
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -94,9 +95,12 @@ export async function recognitionRoutes(app: FastifyInstance): Promise<void> {
   app.post(RECOGNITION_PATH, async (req: FastifyRequest, reply: FastifyReply) => {
     req.ocrParsed = true
     const form = readRecognitionForm(req.body)
+    const lease = req.ocrLease!
+    // The form's text is done with: only the picture's bytes stay held while it waits.
+    req.body = undefined
+    lease.keepOnly(form.image.length)
     const header = await probeImage(form.image)
     const bytes = form.image.length
-    const lease = req.ocrLease!
     const charge = header.width * header.height * PIXEL_CHARGE
     // A picture that could never fit is refused as too large: asking again would not help.
     if (charge > budget.capacity) throw new OcrError(216202, 'picture has too many pixels for the memory budget')
@@ -107,9 +111,10 @@ export async function recognitionRoutes(app: FastifyInstance): Promise<void> {
       if (!reply.raw.writableFinished) gone.abort(new ClientGone())
     })
     const page = await queue.run(
-      (stop) => {
-        // Charged when the engine takes the page, not while it waits: only then is it decoded.
-        if (!lease.take(charge)) throw new OcrError(18, 'memory budget spent')
+      async (stop) => {
+        // Charged when the engine takes the page, not while it waits, since only then is it
+        // decoded; while others' pictures fill the budget it waits, within its time.
+        await budget.wait(lease, charge, stop)
         const work = engine.recognize(form.image, { detectDirection: form.detectDirection }, stop)
         lease.keepUntil(work)
         return work
