@@ -285,10 +285,10 @@ function fuzzRequests(target: Target, count: number, seed: number) {
 }
 
 /// A page of many lines of print, `width`×`height` pixels, as a two-colour PNG.
-async function densePage(width: number, height: number, seed: number): Promise<Buffer> {
+async function densePage(width: number, height: number, seed: number, most = Infinity): Promise<Buffer> {
   const fontSize = 40
   const perLine = Math.floor(width / fontSize) - 2
-  const count = Math.floor(height / (fontSize * 1.5)) - 2
+  const count = Math.min(most, Math.floor(height / (fontSize * 1.5)) - 2)
   const lines = Array.from({ length: count }, (_, i) => {
     let line = ''
     for (let k = 0; k < perLine; k++) line += '识别文字光标编辑服务页面测试'[(i * 7 + k * 3 + seed) % 14]
@@ -346,7 +346,8 @@ export async function runAttack(options: {
     const photo = urlencoded(photoBytes.toString('base64'))
     // Six squares of the largest sides, then the most pixels the protocol's sides and the service's
     // pixel bound let through.
-    const [square, wide] = await Promise.all([densePage(8192, 8192, 1), densePage(8192, 6144, 2)])
+    // The short form draws few lines: drawing a full page of this size takes most of its time.
+    const [square, wide] = await Promise.all([densePage(8192, 8192, 1, n(Infinity, 4)), densePage(8192, 6144, 2, n(Infinity, 12))])
     const dense = [...Array<Buffer>(n(6, 2)).fill(square), ...Array<Buffer>(n(3, 1)).fill(wide)]
     // 1 bit a pixel, one colour: a few KB that decode to 67 megapixels.
     const bomb = await sharp({ create: { width: 8192, height: 8192, channels: 3, background: '#fff' } }).png({ palette: true, colours: 2, compressionLevel: 9 }).toBuffer()

@@ -35,29 +35,26 @@ export function codeFor(err: unknown, parsed: boolean): ErrorCode {
   return 282000
 }
 
-/// How long, and how much more, a refused body is read and thrown away after the answer: closing
-/// at once, with the body still coming, resets the connection, and a client that is still sending
-/// loses the answer with it. A client that stops sending keeps the connection; one that goes on
-/// is cut off.
+/// How long the connection of a refused body stays open after the answer. Closing it at once, with
+/// the body still coming, resets it, and a client that is still sending loses the answer.
 const LINGER_MS = 2000
-const LINGER_BYTES = 64 * 1024 * 1024
 
-/// Reads and drops the rest of a refused request's body for a while after its answer.
+/// Leaves a refused request's connection open for a while after its answer, reading nothing more:
+/// the client's sending stalls on the full window while it reads the answer, and no more of the
+/// body costs the service anything. Then the connection is closed.
 export function linger(req: FastifyRequest, reply: FastifyReply): void {
   const raw = req.raw
   if (raw.complete) return
+  // Fastify asks for a close after a failed parse, which the server does at once.
+  reply.removeHeader('connection')
   reply.raw.once('finish', () => {
     if (raw.complete) return
-    let drained = 0
-    const cut = () => raw.socket?.destroy()
-    const timer = setTimeout(cut, LINGER_MS)
+    // The server's own handling resumes an unread body to drop it at full speed; this stops it.
+    raw.pause()
+    const socket = raw.socket
+    const timer = setTimeout(() => socket?.destroy(), LINGER_MS)
     timer.unref()
-    raw.on('data', (chunk: Buffer) => {
-      drained += chunk.length
-      if (drained > LINGER_BYTES) cut()
-    })
-    raw.once('end', () => clearTimeout(timer))
-    raw.resume()
+    socket?.once('close', () => clearTimeout(timer))
   })
 }
 
