@@ -64,7 +64,7 @@ function isObject(value: unknown): value is Record<string, unknown> {
 
 /// Whether a recognition answer is in the protocol's shape: HTTP 200 with lines, or with a
 /// numeric code, its message and a log id.
-export function recognitionShaped(status: number, body: unknown): boolean {
+function recognitionShaped(status: number, body: unknown): boolean {
   if (status !== 200 || !isObject(body) || typeof body.log_id !== 'number') return false
   if ('error_code' in body) return typeof body.error_code === 'number' && typeof body.error_msg === 'string'
   return Array.isArray(body.words_result) && typeof body.words_result_num === 'number'

@@ -22,7 +22,7 @@ export class ClientGone extends Error {
 
 /// The protocol's code for any failure; faults of our own become 282000. Whatever fails before the
 /// handler began (the body's parsing) is bad input, not a fault.
-export function codeFor(err: unknown, parsed: boolean): ErrorCode {
+function codeFor(err: unknown, parsed: boolean): ErrorCode {
   if (err instanceof OcrError) return err.code
   if (err instanceof ImageRejected) return err.code
   if (err instanceof QueueRefused) return err.reason === 'took too long' ? 282000 : 18
@@ -39,23 +39,22 @@ export function codeFor(err: unknown, parsed: boolean): ErrorCode {
 /// the body still coming, resets it, and a client that is still sending loses the answer.
 const LINGER_MS = 2000
 
-/// Leaves a refused request's connection open for a while after its answer, reading nothing more:
-/// the client's sending stalls on the full window while it reads the answer, and no more of the
-/// body costs the service anything. Then the connection is closed.
+/// Closes a refused request's connection gently: the answer says "close" and is followed by the
+/// end of our side, but the socket waits up to `LINGER_MS`, reading nothing more, before it goes.
+/// The client's sending stalls on the full window while it reads the answer, and no more of the
+/// body costs the service anything.
 export function linger(req: FastifyRequest, reply: FastifyReply): void {
   const raw = req.raw
-  if (raw.complete) return
-  // Fastify asks for a close after a failed parse, which the server does at once.
-  reply.removeHeader('connection')
-  reply.raw.once('finish', () => {
-    if (raw.complete) return
-    // The server's own handling resumes an unread body to drop it at full speed; this stops it.
+  const socket = raw.socket
+  if (raw.complete || !socket) return
+  reply.header('connection', 'close')
+  // The server ends a connection that asked for a close with destroySoon, which, body still
+  // coming, resets it.
+  socket.destroySoon = function lingeringClose(this: typeof socket) {
     raw.pause()
-    const socket = raw.socket
-    const timer = setTimeout(() => socket?.destroy(), LINGER_MS)
-    timer.unref()
-    socket?.once('close', () => clearTimeout(timer))
-  })
+    this.end()
+    setTimeout(() => this.destroy(), LINGER_MS).unref()
+  }
 }
 
 function statusOf(err: FastifyError): number {

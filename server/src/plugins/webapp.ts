@@ -7,7 +7,7 @@ import { SETTINGS_PATH } from '../../../shared/wire.js'
 
 /// True when the file a request names lies inside `root` once every symlink on its way is
 /// followed; a path that names nothing is left to the not-found answer.
-export function insideRoot(root: string, pathname: string): boolean {
+function insideRoot(root: string, pathname: string): boolean {
   const realRoot = realpathSync(root)
   let real: string
   try {

@@ -23,7 +23,7 @@ function capOf(name: string): number {
 
 /// Longest wait for the next bytes of a body: a client that stops half-way frees its share of the
 /// memory budget instead of holding it until the request's own time-out.
-export const BODY_IDLE_MS = 10_000
+const BODY_IDLE_MS = 10_000
 
 /// What reading a body may cost: called with the bytes of each chunk as it arrives; false stops
 /// the reading with error 18.
