@@ -1,8 +1,6 @@
 import { Agent as HttpAgent, request as httpRequest } from 'node:http'
 import { Agent, request as httpsRequest } from 'node:https'
-
-const TOKEN_PATH = '/oauth/2.0/token'
-const RECOGNITION_PATH = '/rest/2.0/ocr/v1/accurate_basic'
+import { RECOGNITION_PATH, TOKEN_PATH } from '../../shared/wire'
 
 /// How one request ended: words, a refusal in the protocol's own shape, or lost (no answer, a
 /// broken connection, or the balancer's own error page).
