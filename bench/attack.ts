@@ -180,7 +180,9 @@ interface Target {
 }
 
 async function getToken(service: Service): Promise<string> {
-  const res = await fetch(`${service.url}${TOKEN_PATH}?grant_type=client_credentials&client_id=${service.clientId}&client_secret=${service.clientSecret}`)
+  const res = await fetch(
+    `${service.url}${TOKEN_PATH}?grant_type=client_credentials&client_id=${service.clientId}&client_secret=${service.clientSecret}`,
+  )
   return ((await res.json()) as { access_token: string }).access_token
 }
 
@@ -194,7 +196,18 @@ async function burst(
   make: (i: number) => { route: 'recognition' | 'token' | 'other'; run: () => Promise<Outcome> },
   normal: () => Promise<number | undefined>,
 ): Promise<BurstReport> {
-  const report: BurstReport = { name, requests: count, answered: 0, cut: 0, hangs: 0, status5xx: 0, offShape: 0, codes: {}, peakMb: 0, ms: 0 }
+  const report: BurstReport = {
+    name,
+    requests: count,
+    answered: 0,
+    cut: 0,
+    hangs: 0,
+    status5xx: 0,
+    offShape: 0,
+    codes: {},
+    peakMb: 0,
+    ms: 0,
+  }
   const sample = () => {
     try {
       report.peakMb = Math.max(report.peakMb, target.service.rss() / MB)
@@ -215,7 +228,11 @@ async function burst(
         report.answered++
         if (outcome.status >= 500) report.status5xx++
         const shaped =
-          route === 'recognition' ? recognitionShaped(outcome.status, outcome.body) : route === 'token' ? tokenShaped(outcome.status, outcome.body) : outcome.status < 500
+          route === 'recognition'
+            ? recognitionShaped(outcome.status, outcome.body)
+            : route === 'token'
+              ? tokenShaped(outcome.status, outcome.body)
+              : outcome.status < 500
         if (!shaped) report.offShape++
         if (route === 'recognition' && isObject(outcome.body)) {
           const code = 'error_code' in outcome.body ? String(outcome.body.error_code) : 'ok'
@@ -244,7 +261,12 @@ function fuzzRequests(target: Target, count: number, seed: number) {
       bytes[at] = value
       return bytes.subarray(0, Math.max(cut, 8)).toString('base64')
     })
-  const image = fc.oneof(brokenPicture, fc.string({ maxLength: 300 }), fc.constant(png.toString('base64')), fc.string({ unit: fc.constantFrom(...'AB+/=\r\n %-_'.split('')), maxLength: 200 }))
+  const image = fc.oneof(
+    brokenPicture,
+    fc.string({ maxLength: 300 }),
+    fc.constant(png.toString('base64')),
+    fc.string({ unit: fc.constantFrom(...'AB+/=\r\n %-_'.split('')), maxLength: 200 }),
+  )
   const query = fc.oneof(
     fc.constant(`access_token=${target.token}`),
     fc.constant(`access%5Ftoken=${target.token}`),
@@ -253,10 +275,38 @@ function fuzzRequests(target: Target, count: number, seed: number) {
     fc.constant(''),
   )
   const request = fc.oneof(
-    fc.record({ kind: fc.constant('form' as const), query, image, direction: fc.constantFrom('true', 'false', 'x', ''), multipart: fc.boolean() }),
-    fc.record({ kind: fc.constant('raw' as const), query, body: fc.uint8Array({ maxLength: 2000 }), type: fc.constantFrom('multipart/form-data; boundary=x', 'multipart/form-data', 'application/x-www-form-urlencoded', 'application/json', 'text/plain', 'image/png', '') }),
-    fc.record({ kind: fc.constant('token' as const), params: fc.string({ maxLength: 120 }), method: fc.constantFrom('GET', 'POST'), type: fc.constantFrom('application/json', 'application/x-www-form-urlencoded', 'text/plain') }),
-    fc.record({ kind: fc.constant('odd' as const), method: fc.constantFrom('GET', 'PUT', 'DELETE', 'PATCH'), path: fc.constantFrom(RECOGNITION_PATH, TOKEN_PATH, SETTINGS_PATH, '/.env', '/../etc/passwd', '/%2e%2e/') }),
+    fc.record({
+      kind: fc.constant('form' as const),
+      query,
+      image,
+      direction: fc.constantFrom('true', 'false', 'x', ''),
+      multipart: fc.boolean(),
+    }),
+    fc.record({
+      kind: fc.constant('raw' as const),
+      query,
+      body: fc.uint8Array({ maxLength: 2000 }),
+      type: fc.constantFrom(
+        'multipart/form-data; boundary=x',
+        'multipart/form-data',
+        'application/x-www-form-urlencoded',
+        'application/json',
+        'text/plain',
+        'image/png',
+        '',
+      ),
+    }),
+    fc.record({
+      kind: fc.constant('token' as const),
+      params: fc.string({ maxLength: 120 }),
+      method: fc.constantFrom('GET', 'POST'),
+      type: fc.constantFrom('application/json', 'application/x-www-form-urlencoded', 'text/plain'),
+    }),
+    fc.record({
+      kind: fc.constant('odd' as const),
+      method: fc.constantFrom('GET', 'PUT', 'DELETE', 'PATCH'),
+      path: fc.constantFrom(RECOGNITION_PATH, TOKEN_PATH, SETTINGS_PATH, '/.env', '/../etc/passwd', '/%2e%2e/'),
+    }),
   )
   const samples = fc.sample(request, { numRuns: count, seed })
   return (i: number) => {
@@ -274,7 +324,10 @@ function fuzzRequests(target: Target, count: number, seed: number) {
     }
     if (r.kind === 'raw') {
       const headers: Record<string, string> = r.type ? { 'content-type': r.type } : {}
-      return { route: 'recognition' as const, run: () => fetchOutcome(`${url}${RECOGNITION_PATH}?${r.query}`, { method: 'POST', body: r.body, headers }) }
+      return {
+        route: 'recognition' as const,
+        run: () => fetchOutcome(`${url}${RECOGNITION_PATH}?${r.query}`, { method: 'POST', body: r.body, headers }),
+      }
     }
     if (r.kind === 'token') {
       const init: RequestInit = r.method === 'GET' ? {} : { method: 'POST', headers: { 'content-type': r.type }, body: r.params }
@@ -304,10 +357,15 @@ async function densePage(width: number, height: number, seed: number, most = Inf
 async function phonePhoto(): Promise<Buffer> {
   const { large } = await benchPictures()
   const { width, height } = await sharp(large.bytes).metadata()
-  const grain = await sharp({ create: { width: width!, height: height!, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 28 } } })
+  const grain = await sharp({
+    create: { width: width!, height: height!, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 28 } },
+  })
     .png()
     .toBuffer()
-  return sharp(large.bytes).composite([{ input: grain, blend: 'overlay' }]).jpeg({ quality: 95 }).toBuffer()
+  return sharp(large.bytes)
+    .composite([{ input: grain, blend: 'overlay' }])
+    .jpeg({ quality: 95 })
+    .toBuffer()
 }
 
 /// Runs every burst against a service started from `root`, and reports.
@@ -350,23 +408,44 @@ export async function runAttack(options: {
     const [square, wide] = await Promise.all([densePage(8192, 8192, 1, n(Infinity, 4)), densePage(8192, 6144, 2, n(Infinity, 12))])
     const dense = [...Array<Buffer>(n(6, 2)).fill(square), ...Array<Buffer>(n(3, 1)).fill(wide)]
     // 1 bit a pixel, one colour: a few KB that decode to 67 megapixels.
-    const bomb = await sharp({ create: { width: 8192, height: 8192, channels: 3, background: '#fff' } }).png({ palette: true, colours: 2, compressionLevel: 9 }).toBuffer()
-    log(`pictures: 12 MP photo ${(photoBytes.length / MB).toFixed(1)} MB, dense 8192x8192 ${(dense[0].length / MB).toFixed(1)} MB, 8192x6144 ${(dense.at(-1)!.length / MB).toFixed(1)} MB, bomb ${(bomb.length / 1024).toFixed(0)} KB`)
+    const bomb = await sharp({ create: { width: 8192, height: 8192, channels: 3, background: '#fff' } })
+      .png({ palette: true, colours: 2, compressionLevel: 9 })
+      .toBuffer()
+    log(
+      `pictures: 12 MP photo ${(photoBytes.length / MB).toFixed(1)} MB, dense 8192x8192 ${(dense[0].length / MB).toFixed(1)} MB, 8192x6144 ${(dense.at(-1)!.length / MB).toFixed(1)} MB, bomb ${(bomb.length / 1024).toFixed(0)} KB`,
+    )
 
     const recognition = (query: string, body: string) => ({
       route: 'recognition' as const,
-      run: () => send(url, `${RECOGNITION_PATH}?${query}`, { 'content-type': 'application/x-www-form-urlencoded', 'content-length': String(body.length) }, [body]),
+      run: () =>
+        send(
+          url,
+          `${RECOGNITION_PATH}?${query}`,
+          { 'content-type': 'application/x-www-form-urlencoded', 'content-length': String(body.length) },
+          [body],
+        ),
     })
     const oversized = (query: string) => ({
       route: 'recognition' as const,
-      run: () => send(url, `${RECOGNITION_PATH}?${query}`, { 'content-type': 'multipart/form-data; boundary=XyZ', 'transfer-encoding': 'chunked' }, chunked(bigMultipart(30, 11 * MB))),
+      run: () =>
+        send(
+          url,
+          `${RECOGNITION_PATH}?${query}`,
+          { 'content-type': 'multipart/form-data; boundary=XyZ', 'transfer-encoding': 'chunked' },
+          chunked(bigMultipart(30, 11 * MB)),
+        ),
     })
     const plans: [string, number, number, (i: number) => ReturnType<typeof recognition> | ReturnType<ReturnType<typeof fuzzRequests>>][] = [
       ['fuzz', n(12_000, 300), 32, fuzzRequests(target, n(12_000, 300), 16)],
       ['oversized bodies, made-up token', n(16, 4), 16, () => oversized('access_token=24.made.up.token')],
       ['oversized bodies, good token', n(16, 4), 16, () => oversized(`access_token=${target.token}`)],
       ['12 MP photos', n(64, 8), 64, () => recognition(`access_token=${target.token}`, photo)],
-      ['dense 8192x8192 and 8192x6144 pages', dense.length + 1, dense.length + 1, (i) => recognition(`access_token=${target.token}`, urlencoded((dense[i] ?? bomb).toString('base64')))],
+      [
+        'dense 8192x8192 and 8192x6144 pages',
+        dense.length + 1,
+        dense.length + 1,
+        (i) => recognition(`access_token=${target.token}`, urlencoded((dense[i] ?? bomb).toString('base64'))),
+      ],
       [
         'slow clients',
         n(32, 8),
@@ -374,7 +453,13 @@ export async function runAttack(options: {
         () => ({
           route: 'recognition' as const,
           run: () =>
-            send(url, `${RECOGNITION_PATH}?access_token=${target.token}`, { 'content-type': 'application/x-www-form-urlencoded', 'content-length': String(photo.length) }, slices(photo, 1024, n(100, 25)), 200),
+            send(
+              url,
+              `${RECOGNITION_PATH}?access_token=${target.token}`,
+              { 'content-type': 'application/x-www-form-urlencoded', 'content-length': String(photo.length) },
+              slices(photo, 1024, n(100, 25)),
+              200,
+            ),
         }),
       ],
     ]
@@ -409,7 +494,18 @@ function* slices(text: string, size: number, count: number): Generator<string> {
 
 function table(report: AttackReport): string {
   const rows = report.bursts.map((b) =>
-    [b.name, b.requests, b.answered, b.cut, b.hangs, b.status5xx, b.offShape, Math.round(b.peakMb), b.normalPageMs ?? 'failed', JSON.stringify(b.codes)].join(' | '),
+    [
+      b.name,
+      b.requests,
+      b.answered,
+      b.cut,
+      b.hangs,
+      b.status5xx,
+      b.offShape,
+      Math.round(b.peakMb),
+      b.normalPageMs ?? 'failed',
+      JSON.stringify(b.codes),
+    ].join(' | '),
   )
   return [
     `crashed: ${report.crashed}${report.exit ? ` (${report.exit})` : ''}`,

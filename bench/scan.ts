@@ -12,7 +12,6 @@ import { startService, type Service } from './lib/service'
 import { ratio, summarize, type Summary } from './lib/stats'
 import { RECOGNITION_PATH, TOKEN_PATH } from '../shared/wire'
 
-
 /// A client of the service as the app is one: a token, then the picture as Base64 in a form.
 class Client {
   constructor(private readonly service: Service) {}
@@ -286,8 +285,7 @@ export async function benchScan({ quick }: { quick: boolean }): Promise<Section>
         ? NaN
         : errorRate(uprightTwins.map((t) => pageErrors(t.rotated.lines, t.rotated.got))) -
           errorRate(uprightTwins.map((t) => pageErrors(t.upright.lines, t.upright.got)))
-    const rateOf = (...names: string[]) =>
-      errorRate(groups.filter((g) => names.includes(g.group)).flatMap((g) => g.errors))
+    const rateOf = (...names: string[]) => errorRate(groups.filter((g) => names.includes(g.group)).flatMap((g) => g.errors))
     const one = flows[0]
     const eight = flows[flows.length - 1]
     const failed = flows.reduce((a, f) => a + f.failed, 0)
@@ -299,9 +297,13 @@ export async function benchScan({ quick }: { quick: boolean }): Promise<Section>
       { name: 'peak memory of the service process', value: peakRss / 2 ** 30, unit: 'GB', op: '<=', limit: 1.5 },
       { name: 'throughput, 8 clients over 1', value: ratio(eight.pagesPerSecond, one.pagesPerSecond), unit: '×', op: '>=', limit: 1.5 },
       { name: 'failed requests under load', value: failed, unit: '', op: '<=', limit: 0 },
-      ...(['clean, Chinese', 'clean, mixed', 'clean, English'] as const).map(
-        (group): Goal => ({ name: `CER, ${group} printed pages`, value: rateOf(group), unit: '%', op: '<=', limit: 1 }),
-      ),
+      ...(['clean, Chinese', 'clean, mixed', 'clean, English'] as const).map((group): Goal => ({
+        name: `CER, ${group} printed pages`,
+        value: rateOf(group),
+        unit: '%',
+        op: '<=',
+        limit: 1,
+      })),
       { name: 'CER, degraded pages', value: rateOf('degraded'), unit: '%', op: '<=', limit: 3 },
       { name: 'CER, rotated pages minus the same pages upright', value: rotatedGap, unit: 'points', op: '<=', limit: 0.5 },
       { name: 'CER, held-back harder pages, clean', value: harderRate(true, 'clean'), unit: '%', op: '<=', limit: 1 },
@@ -327,7 +329,15 @@ export async function benchScan({ quick }: { quick: boolean }): Promise<Section>
       {
         title: 'Throughput, ordinary pages, each client a token then a picture',
         columns: ['clients', 'pages', 'failed', 'pages/s', 'vs 1 client', 'latency p50, ms', 'latency p95, ms'],
-        rows: flows.map((f) => [f.clients, f.pages, f.failed, f.pagesPerSecond, ratio(f.pagesPerSecond, one.pagesPerSecond), f.latency.median, f.latency.p95]),
+        rows: flows.map((f) => [
+          f.clients,
+          f.pages,
+          f.failed,
+          f.pagesPerSecond,
+          ratio(f.pagesPerSecond, one.pagesPerSecond),
+          f.latency.median,
+          f.latency.p95,
+        ]),
       },
       {
         title: 'Character error rate by group: the fixture pictures and the drawn accuracy set (spaces and line breaks count)',
@@ -349,7 +359,8 @@ export async function benchScan({ quick }: { quick: boolean }): Promise<Section>
         }),
       },
       {
-        title: 'Character error rate of the harder pages (receipts, lists, brackets, stamp, angled photo, no print): tuned on apart from held back',
+        title:
+          'Character error rate of the harder pages (receipts, lists, brackets, stamp, angled photo, no print): tuned on apart from held back',
         columns: ['set', 'group', 'pages', 'characters', 'errors', 'CER, %'],
         rows: [false, true].flatMap((heldBack) =>
           (['clean', 'degraded', 'blank'] as const).map((group) => {
@@ -397,7 +408,14 @@ export async function benchScan({ quick }: { quick: boolean }): Promise<Section>
         latency: { ordinary, large },
         throughput: flows,
         peakRssBytes: peakRss,
-        fixtures: fixtureResults.map((f) => ({ name: f.name, source: f.source, group: f.group, expected: f.lines, got: f.got, ...pageErrors(f.lines, f.got) })),
+        fixtures: fixtureResults.map((f) => ({
+          name: f.name,
+          source: f.source,
+          group: f.group,
+          expected: f.lines,
+          got: f.got,
+          ...pageErrors(f.lines, f.got),
+        })),
         benchPages: benchPages.map((p) => ({ name: p.name, got: p.got, ...pageErrors(p.lines, p.got) })),
         harderPages: harder.map(({ bytes: _bytes, ...p }) => p),
         rotatedGap,

@@ -22,7 +22,6 @@ export interface Service {
   stop(): Promise<void>
 }
 
-
 function statusKb(pid: number, field: 'VmHWM' | 'VmRSS'): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8')
   const match = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(status)

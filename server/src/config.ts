@@ -185,7 +185,9 @@ function makeSecrets(dir: string, file: string, warn: (message: string) => void)
     writeFileSync(file, JSON.stringify(made, null, 2) + '\n', { mode: 0o600, flag: 'wx' })
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'EEXIST') return localSecrets(dir, warn)
-    throw new StartFailure(`${file} cannot be made (${(err as NodeJS.ErrnoException).code ?? (err as Error).message}): make its folder writable, or set OCR_CLIENT_ID, OCR_CLIENT_SECRET and OCR_TOKEN_KEY.`)
+    throw new StartFailure(
+      `${file} cannot be made (${(err as NodeJS.ErrnoException).code ?? (err as Error).message}): make its folder writable, or set OCR_CLIENT_ID, OCR_CLIENT_SECRET and OCR_TOKEN_KEY.`,
+    )
   }
   warn(`made new credentials in ${file}`)
   return made

@@ -2,7 +2,8 @@
 // stop on SIGINT/SIGTERM at any moment, the engine's loading included.
 import type { FastifyInstance } from 'fastify'
 
-let app: FastifyInstance | undefined
+// The app once it is built; a signal that comes before has nothing to close.
+const running: { app?: FastifyInstance } = {}
 let stopping = false
 
 // Installed before anything heavy is loaded, so that no signal finds the default handler (which
@@ -11,6 +12,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
     if (stopping) return
     stopping = true
+    const { app } = running
     const log = (msg: string) => (app ? app.log.info(msg) : console.log(msg))
     log(`${signal}: stopping`)
     const closed = app ? app.close() : Promise.resolve()
@@ -46,7 +48,7 @@ const { startLines } = await import('./tls/announce.js')
 const tls = await servedTls(tlsSettingsFromEnv(process.env, config.host), config.host)
 const { buildApp } = await import('./app.js')
 const built = await buildApp({ config, logger: { level: process.env.LOG_LEVEL ?? 'info' }, tls })
-app = built
+running.app = built
 for (const warning of warnings) built.log.warn(warning)
 
 if (!isLoopback(config.host)) {

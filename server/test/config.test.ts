@@ -9,7 +9,15 @@ const credentials = { OCR_CLIENT_ID: 'x'.repeat(24), OCR_CLIENT_SECRET: 'y'.repe
 describe('OCR settings from the environment', () => {
   it('fills in the defaults', () => {
     const settings = ocrSettings(configFromEnv(credentials))
-    expect(settings).toMatchObject({ ocrConcurrency: 6, ocrQueue: 16, ocrMemoryMb: 512, ocrTimeoutMs: 30000, ocrUpstream: '', ocrDetectorMaxSide: 960, ocrDetectorFineSide: 2048 })
+    expect(settings).toMatchObject({
+      ocrConcurrency: 6,
+      ocrQueue: 16,
+      ocrMemoryMb: 512,
+      ocrTimeoutMs: 30000,
+      ocrUpstream: '',
+      ocrDetectorMaxSide: 960,
+      ocrDetectorFineSide: 2048,
+    })
     expect(settings.ocrWorkers).toBeGreaterThanOrEqual(1)
     expect(settings.ocrThreads).toBeGreaterThanOrEqual(1)
     // The workers' threads together use the machine's cores, no more.
@@ -100,7 +108,11 @@ describe('the local credentials file', () => {
     ['an empty key', JSON.stringify({ ...good, tokenKey: '' }), 'has an empty "tokenKey"'],
     ['a number for the id', JSON.stringify({ ...good, clientId: 123 }), 'has a "clientId" that is not a string'],
     ['an id with a dot', JSON.stringify({ ...good, clientId: 'abc.def' }), 'has a "clientId" that holds characters other than'],
-    ['a secret with a space', JSON.stringify({ ...good, clientSecret: 'abc def' }), 'has a "clientSecret" that holds characters other than'],
+    [
+      'a secret with a space',
+      JSON.stringify({ ...good, clientSecret: 'abc def' }),
+      'has a "clientSecret" that holds characters other than',
+    ],
     ['a folder in its place', 'folder', 'is a folder'],
   ])('stops the start on %s, naming the file and the fix, and leaves it as it was', (_what, content, message) => {
     if (content === 'folder') mkdirSync(file())

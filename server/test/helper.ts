@@ -90,7 +90,11 @@ export async function startService(
       done()
     },
   })
-  const app = await buildApp({ config: testConfig(options.config), logger: { level: options.logLevel ?? 'info', stream }, engine: options.engine })
+  const app = await buildApp({
+    config: testConfig(options.config),
+    logger: { level: options.logLevel ?? 'info', stream },
+    engine: options.engine,
+  })
   const url = await app.listen({ host: '127.0.0.1', port: 0 })
   afterAll(() => app.close())
   return { app, url, logs }

@@ -23,7 +23,11 @@ function startUpload(url: string, query: string, head: Record<string, string>, f
   const { hostname, port } = new URL(url)
   const socket = connect(Number(port), hostname)
   sockets.push(socket)
-  const lines = [`POST ${RECOGNITION_PATH}?${query} HTTP/1.1`, `host: ${hostname}:${port}`, ...Object.entries(head).map(([k, v]) => `${k}: ${v}`)]
+  const lines = [
+    `POST ${RECOGNITION_PATH}?${query} HTTP/1.1`,
+    `host: ${hostname}:${port}`,
+    ...Object.entries(head).map(([k, v]) => `${k}: ${v}`),
+  ]
   socket.write(lines.join('\r\n') + '\r\n\r\n' + first)
   const answer = new Promise<{ status: number; body: Record<string, unknown> }>((resolve, reject) => {
     let text = ''
@@ -57,7 +61,6 @@ const tight = await startService({ engine: new FakeEngine(), config: { ocrMemory
 const held = (bodies: number) => bodies * 11 * MB * BODY_CHARGE
 
 describe('what is checked before the body is read', () => {
-
   it.each<[string, number, (token: string) => string, Record<string, string>]>([
     ['a made-up token', 110, () => 'access_token=24.made.up.token', {}],
     ['no token', 110, () => '', {}],
@@ -99,7 +102,6 @@ describe('what is checked before the body is read', () => {
 })
 
 describe('which fields are read', () => {
-
   const multipart = (parts: [string, string, string?][]) => {
     const form = new FormData()
     for (const [name, value, file] of parts) {
@@ -110,15 +112,61 @@ describe('which fields are read', () => {
   }
 
   it.each<[string, number | 'read', () => BodyInit]>([
-    ['a second image', 216100, () => multipart([['image', picture], ['image', picture]])],
+    [
+      'a second image',
+      216100,
+      () =>
+        multipart([
+          ['image', picture],
+          ['image', picture],
+        ]),
+    ],
     ['a second image in a URL-encoded form', 216100, () => `image=${encodeURIComponent(picture)}&image=${encodeURIComponent(picture)}`],
-    ['a detect_direction of 100 characters', 216100, () => multipart([['image', picture], ['detect_direction', 't'.repeat(100)]])],
-    ['twenty fields', 216100, () => multipart([['image', picture], ...Array.from({ length: 20 }, (_, i): [string, string] => [`f${i}`, 'x'])])],
-    ['another field of 11 MB, within the body limit', 'read', () => multipart([['other', 'x'.repeat(11 * MB)], ['image', picture]])],
-    ['another field of 13 MB', 216202, () => multipart([['other', 'x'.repeat(13 * MB)], ['image', picture]])],
+    [
+      'a detect_direction of 100 characters',
+      216100,
+      () =>
+        multipart([
+          ['image', picture],
+          ['detect_direction', 't'.repeat(100)],
+        ]),
+    ],
+    [
+      'twenty fields',
+      216100,
+      () => multipart([['image', picture], ...Array.from({ length: 20 }, (_, i): [string, string] => [`f${i}`, 'x'])]),
+    ],
+    [
+      'another field of 11 MB, within the body limit',
+      'read',
+      () =>
+        multipart([
+          ['other', 'x'.repeat(11 * MB)],
+          ['image', picture],
+        ]),
+    ],
+    [
+      'another field of 13 MB',
+      216202,
+      () =>
+        multipart([
+          ['other', 'x'.repeat(13 * MB)],
+          ['image', picture],
+        ]),
+    ],
     ['an image of 10 MB and a byte', 216202, () => multipart([['image', 'A'.repeat(10 * MB + 1)]])],
     ['an image file of 10 MB and a byte', 216202, () => multipart([['image', 'A'.repeat(10 * MB + 1), 'image.txt']])],
-    ['other small fields and files around the image', 'read', () => multipart([['language_type', 'CHN_ENG'], ['extra', 'x'.repeat(4000), 'x.bin'], ['image', picture], ['detect_direction', 'false']])],
+    [
+      'other small fields and files around the image',
+      'read',
+      () =>
+        multipart([
+          ['language_type', 'CHN_ENG'],
+          ['extra', 'x'.repeat(4000), 'x.bin'],
+          ['image', picture],
+          ['detect_direction', 'false'],
+        ]),
+    ],
   ])('%s: %s', async (_what, expected, body) => {
     const { url } = service
     const token = await getToken(url)
@@ -132,7 +180,6 @@ describe('which fields are read', () => {
 })
 
 describe('the memory budget', () => {
-
   it('refuses with 18 at once while bodies in flight fill it, and takes requests again once they are gone', async () => {
     const { url, app } = tight
     const token = await getToken(url)
@@ -156,7 +203,12 @@ describe('the memory budget', () => {
     const token = await getToken(url)
     const blockers = [0, 1].map(() => startUpload(url, `access_token=${token}`, multipartHead(11 * MB), imagePartStart))
     await expect.poll(() => app.ocrBudget!.held).toBe(held(2))
-    const chunked = startUpload(url, `access_token=${token}`, { 'content-type': 'multipart/form-data; boundary=XyZ', 'transfer-encoding': 'chunked' }, '')
+    const chunked = startUpload(
+      url,
+      `access_token=${token}`,
+      { 'content-type': 'multipart/form-data; boundary=XyZ', 'transfer-encoding': 'chunked' },
+      '',
+    )
     const piece = 'A'.repeat(MB)
     const sendChunk = () => chunked.socket.write(`${piece.length.toString(16)}\r\n${piece}\r\n`)
     sendChunk()
@@ -207,7 +259,12 @@ describe('work that nobody waits for', () => {
     const token = await getToken(held.url)
     slow.hold()
     const body = `image=${encodeURIComponent(picture)}`
-    const upload = startUpload(held.url, `access_token=${token}`, { 'content-type': 'application/x-www-form-urlencoded', 'content-length': String(body.length) }, body)
+    const upload = startUpload(
+      held.url,
+      `access_token=${token}`,
+      { 'content-type': 'application/x-www-form-urlencoded', 'content-length': String(body.length) },
+      body,
+    )
     await expect.poll(() => slow.signals.length).toBe(1)
     expect(slow.signals[0]?.aborted).toBe(false)
     upload.socket.destroy()

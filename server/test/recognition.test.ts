@@ -56,7 +56,9 @@ describe('recognition reply', () => {
   })
 
   // A noisy 12 MP JPEG weighs what a phone photo of a page at high quality does.
-  const photo = sharp({ create: { width: 4032, height: 3024, channels: 3, background: '#fff', noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
+  const photo = sharp({
+    create: { width: 4032, height: 3024, channels: 3, background: '#fff', noise: { type: 'gaussian', mean: 128, sigma: 40 } },
+  })
     .jpeg({ quality: 85 })
     .toBuffer()
 
@@ -71,7 +73,12 @@ describe('recognition reply', () => {
 })
 
 describe('recognition errors', () => {
-  const jpeg = async (w: number, h: number) => (await sharp({ create: { width: w, height: h, channels: 3, background: '#fff' } }).jpeg().toBuffer()).toString('base64')
+  const jpeg = async (w: number, h: number) =>
+    (
+      await sharp({ create: { width: w, height: h, channels: 3, background: '#fff' } })
+        .jpeg()
+        .toBuffer()
+    ).toString('base64')
 
   it.each<[string, () => Promise<BodyInit>, number]>([
     ['no image field', async () => new URLSearchParams({ detect_direction: 'true' }), 216101],
@@ -150,27 +157,44 @@ describe('log', () => {
     const traced = await startService({ engine: new FakeEngine(), logLevel: 'trace' })
     const marker = picture.slice(40, 80)
     // Escaped names that the routes decode and accept: the log must not show their values either.
-    const granted = await fetch(`${traced.url}/oauth/2.0/token?grant%5Ftype=client_credentials&client%5Fid=${CLIENT_ID}&client%5Fsecret=${CLIENT_SECRET}`)
+    const granted = await fetch(
+      `${traced.url}/oauth/2.0/token?grant%5Ftype=client_credentials&client%5Fid=${CLIENT_ID}&client%5Fsecret=${CLIENT_SECRET}`,
+    )
     const escapedToken = ((await granted.json()) as { access_token: string }).access_token
     expect(escapedToken).toBeDefined()
     const tokens = [escapedToken]
     for (const name of ['access%5Ftoken', '%61ccess_token', 'access_token']) {
-      const res = await fetch(`${traced.url}${RECOGNITION_PATH}?${name}=${escapedToken}`, { method: 'POST', body: new URLSearchParams({ image: picture }) })
+      const res = await fetch(`${traced.url}${RECOGNITION_PATH}?${name}=${escapedToken}`, {
+        method: 'POST',
+        body: new URLSearchParams({ image: picture }),
+      })
       expect(((await res.json()) as { words_result_num: number }).words_result_num).toBe(2)
     }
-    await fetch(`${traced.url}/oauth/2.0/token?grant_type=client_credentials&client_id=ABCDEFGHIJKLMNOPQRSTUVWX&client_secret=SECRETSECRETSECRETSECRETSECRET12`)
+    await fetch(
+      `${traced.url}/oauth/2.0/token?grant_type=client_credentials&client_id=ABCDEFGHIJKLMNOPQRSTUVWX&client_secret=SECRETSECRETSECRETSECRETSECRET12`,
+    )
     // Wrong method or path: the not-found log must not show the query either.
     await fetch(`${traced.url}${RECOGNITION_PATH}?access_token=${escapedToken}`)
     await fetch(`${traced.url}/oauth/2.0/token?client_secret=SECRETSECRETSECRETSECRETSECRET12`, { method: 'PUT' })
     tokens.push(await getToken(traced.url))
     const text = traced.logs.join('')
-    for (const secret of [...tokens, ...tokens.map((t) => t.split('.').at(-1)!), CLIENT_SECRET, 'ABCDEFGHIJKLMNOPQRSTUVWX', 'SECRETSECRETSECRETSECRETSECRET12', marker]) {
+    for (const secret of [
+      ...tokens,
+      ...tokens.map((t) => t.split('.').at(-1)!),
+      CLIENT_SECRET,
+      'ABCDEFGHIJKLMNOPQRSTUVWX',
+      'SECRETSECRETSECRETSECRETSECRET12',
+      marker,
+    ]) {
       expect(text).not.toContain(secret)
     }
     const lines = traced.logs.map((l) => JSON.parse(l))
     // The route, the status and the time of every request.
     expect(lines.filter((l) => l.req).map((l) => l.req.url)).toContain(RECOGNITION_PATH)
-    expect(lines.find((l) => l.res && l.msg === 'request completed')).toMatchObject({ res: { statusCode: 200 }, responseTime: expect.any(Number) })
+    expect(lines.find((l) => l.res && l.msg === 'request completed')).toMatchObject({
+      res: { statusCode: 200 },
+      responseTime: expect.any(Number),
+    })
     const recognised = lines.filter((l) => l.msg === 'recognised')
     expect(recognised).toHaveLength(3)
     expect(recognised[0]).toMatchObject({ bytes: png.length, lines: 2, ms: expect.any(Number) })

@@ -56,15 +56,19 @@ describe('stopping the service', () => {
     ['SIGTERM', 'while the engine loads', 'Vantrel: open'],
     ['SIGINT', 'while the engine loads', 'Vantrel: open'],
     ['SIGTERM', 'once the engine is ready', 'the OCR engine is ready'],
-  ])('ends with exit 0 and a log line on %s %s', async (signal, _when, after) => {
-    const run = startProcess(credentials)
-    await run.waitFor(after)
-    if (after === 'Vantrel: open') expect(run.output()).not.toContain('the OCR engine is ready')
-    run.signal(signal)
-    expect(await run.exit).toEqual({ code: 0, signal: null })
-    expect(run.output()).toContain(`${signal}: stopping`)
-    expect(run.output()).not.toMatch(/failed to start|"level":50/)
-  }, 60_000)
+  ])(
+    'ends with exit 0 and a log line on %s %s',
+    async (signal, _when, after) => {
+      const run = startProcess(credentials)
+      await run.waitFor(after)
+      if (after === 'Vantrel: open') expect(run.output()).not.toContain('the OCR engine is ready')
+      run.signal(signal)
+      expect(await run.exit).toEqual({ code: 0, signal: null })
+      expect(run.output()).toContain(`${signal}: stopping`)
+      expect(run.output()).not.toMatch(/failed to start|"level":50/)
+    },
+    60_000,
+  )
 })
 
 describe('starting with a damaged credentials file', () => {
@@ -75,7 +79,10 @@ describe('starting with a damaged credentials file', () => {
     writeFileSync(file, '{"clientId":"abc"}', { mode: 0o600 })
     const run = startProcess({ VANTREL_SECRETS_DIR: dir })
     expect((await run.exit).code).toBe(1)
-    const lines = run.output().split('\n').filter((line) => line.trim() !== '' && !line.startsWith('npm warn'))
+    const lines = run
+      .output()
+      .split('\n')
+      .filter((line) => line.trim() !== '' && !line.startsWith('npm warn'))
     expect(lines).toEqual([expect.stringContaining(`${file} has no "clientSecret". Fix it, or delete it`)])
     expect(readFileSync(file, 'utf8')).toBe('{"clientId":"abc"}')
   }, 60_000)

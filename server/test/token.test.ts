@@ -43,10 +43,25 @@ describe('token request', () => {
   })
 
   it.each<[string, string, number, Record<string, string>]>([
-    ['an unknown client id', `grant_type=client_credentials&client_id=Other0123456789abcdefghi&client_secret=${CLIENT_SECRET}`, 401, { error: 'invalid_client', error_description: 'unknown client id' }],
-    ['a wrong secret', `grant_type=client_credentials&client_id=${CLIENT_ID}&client_secret=Wrong0123456789abcdefghijklmnopq`, 401, { error: 'invalid_client', error_description: 'Client authentication failed' }],
+    [
+      'an unknown client id',
+      `grant_type=client_credentials&client_id=Other0123456789abcdefghi&client_secret=${CLIENT_SECRET}`,
+      401,
+      { error: 'invalid_client', error_description: 'unknown client id' },
+    ],
+    [
+      'a wrong secret',
+      `grant_type=client_credentials&client_id=${CLIENT_ID}&client_secret=Wrong0123456789abcdefghijklmnopq`,
+      401,
+      { error: 'invalid_client', error_description: 'Client authentication failed' },
+    ],
     ['no credentials', 'grant_type=client_credentials', 401, { error: 'invalid_client', error_description: 'unknown client id' }],
-    ['another grant type', `grant_type=password&client_id=${CLIENT_ID}&client_secret=${CLIENT_SECRET}`, 400, { error: 'unsupported_grant_type' }],
+    [
+      'another grant type',
+      `grant_type=password&client_id=${CLIENT_ID}&client_secret=${CLIENT_SECRET}`,
+      400,
+      { error: 'unsupported_grant_type' },
+    ],
     ['no grant type', `client_id=${CLIENT_ID}&client_secret=${CLIENT_SECRET}`, 400, { error: 'unsupported_grant_type' }],
   ])('refuses %s', async (_what, params, status, error) => {
     for (const shape of ['GET query', 'POST form'] as const) {
@@ -138,8 +153,20 @@ describe('refreshing a grant', () => {
   })
 
   it.each<[string, () => string, string, number, string]>([
-    ['an access token in its place', () => issuer().grant().access_token, good.replace('grant_type=client_credentials&', ''), 400, 'invalid_grant'],
-    ['a refresh token past its 60 days', () => issuer(() => Math.floor(Date.now() / 1000) - 61 * 86400).grant().refresh_token, good.replace('grant_type=client_credentials&', ''), 400, 'invalid_grant'],
+    [
+      'an access token in its place',
+      () => issuer().grant().access_token,
+      good.replace('grant_type=client_credentials&', ''),
+      400,
+      'invalid_grant',
+    ],
+    [
+      'a refresh token past its 60 days',
+      () => issuer(() => Math.floor(Date.now() / 1000) - 61 * 86400).grant().refresh_token,
+      good.replace('grant_type=client_credentials&', ''),
+      400,
+      'invalid_grant',
+    ],
     ['no refresh token', () => '', good.replace('grant_type=client_credentials&', ''), 400, 'invalid_grant'],
     ['a refresh token without the client secret', () => issuer().grant().refresh_token, `client_id=${CLIENT_ID}`, 401, 'invalid_client'],
   ])('refuses %s', async (_what, token, credentials, status, error) => {
@@ -160,7 +187,6 @@ describe('refreshing a grant', () => {
 const hosted = await startService({ engine: new FakeEngine(), config: { publicHosts: ['ocr.example.org'] } })
 
 describe('the host a token is asked for under', () => {
-
   it.each<[string, number]>([
     ['localhost:8080', 200],
     ['127.0.0.1', 200],

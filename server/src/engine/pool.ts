@@ -21,8 +21,7 @@ import type { LineText } from './recognize.js'
 
 /// @internal Message to a worker; id 0 is reserved for the load report.
 export type WorkerRequest =
-  | { id: number; kind: 'find'; image: Uint8Array; detectDirection: boolean }
-  | { id: number; kind: 'read'; image: RgbImage; frames: Frame[] }
+  { id: number; kind: 'find'; image: Uint8Array; detectDirection: boolean } | { id: number; kind: 'read'; image: RgbImage; frames: Frame[] }
 
 /// @internal What a worker starts with: the models in shared memory (the recogniser alone for a
 /// worker that does not find lines) and whether it finds lines.

@@ -35,7 +35,11 @@ export const settingsPlugin = fp<{ config: ServerConfig }>(
       config,
       ocr: ocrSettings(config),
       // A wildcard listen address names no host.
-      hostNames: hostNames(config.host === '0.0.0.0' || config.host === '::' ? '' : config.host, config.publicOcrHost, ...(config.publicHosts ?? [])),
+      hostNames: hostNames(
+        config.host === '0.0.0.0' || config.host === '::' ? '' : config.host,
+        config.publicOcrHost,
+        ...(config.publicHosts ?? []),
+      ),
     })
   },
   { name: 'settings' },

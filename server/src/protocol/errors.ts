@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { ERROR_MESSAGES, type ErrorCode } from '../../../shared/wire.js'
 
-export { ERROR_MESSAGES, type ErrorCode } from '../../../shared/wire.js'
+export type { ErrorCode } from '../../../shared/wire.js'
 
 /// A recognition failure that is answered in the protocol's error shape (HTTP 200).
 export class OcrError extends Error {

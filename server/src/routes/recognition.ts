@@ -124,7 +124,15 @@ export async function recognitionRoutes(app: FastifyInstance): Promise<void> {
     )
     const ms = Math.round(performance.now() - started)
     req.log.info(
-      { bytes, format: header.format, width: page.width, height: page.height, ms, lines: page.lines.length, direction: form.detectDirection ? page.direction : undefined },
+      {
+        bytes,
+        format: header.format,
+        width: page.width,
+        height: page.height,
+        ms,
+        lines: page.lines.length,
+        direction: form.detectDirection ? page.direction : undefined,
+      },
       'recognised',
     )
     return reply.send({

@@ -2,7 +2,6 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { ownHost } from '../protocol/site.js'
 import { TOKEN_PATH } from '../../../shared/wire.js'
 
-
 /// Largest token request body read: a form of three short values.
 const MAX_TOKEN_BODY = 8 * 1024
 
