@@ -1,12 +1,12 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { boxesFromMap } from '../src/engine/detect.js'
-import { type Box, minAreaBox, turnedLeftFrame, turnedRightFrame, uprightFrame } from '../src/engine/geometry.js'
-import { readingRows } from '../src/engine/layout.js'
+import { boxesFromMap } from '../../ocr-core/detect.js'
+import { type Box, minAreaBox, turnedLeftFrame, turnedRightFrame, uprightFrame } from '../../ocr-core/geometry.js'
+import { readingRows } from '../../ocr-core/layout.js'
 import { modelDir } from '../src/engine/pipeline.js'
-import { type StepClasses, BATCH_WIDTH, batchLines, decodeCtc, parseDictionary } from '../src/engine/recognize.js'
-import { droppedSpace } from '../src/engine/spacing.js'
+import { type StepClasses, BATCH_WIDTH, batchLines, decodeCtc, parseDictionary } from '../../ocr-core/recognize.js'
+import { droppedSpace } from '../../ocr-core/spacing.js'
 import { shareLines } from '../src/engine/pool.js'
 
 describe('dictionary', () => {

@@ -5,9 +5,9 @@ import { describe, expect, it } from 'vitest'
 import sharp from 'sharp'
 import { pageSvg } from '../../scripts/make-fixtures.js'
 import { BEST_CLASS, appendBestClass, foldModel } from '../src/engine/fold.js'
-import { cutLine, linesToTensor } from '../src/engine/crop.js'
+import { cutLine, linesToTensor } from '../../ocr-core/crop.js'
 import { findLines, loadModels, modelDir } from '../src/engine/pipeline.js'
-import { LINE_HEIGHT, LINE_WIDTH_SCALE, MAX_LINE_WIDTH } from '../src/engine/recognize.js'
+import { LINE_HEIGHT, LINE_WIDTH_SCALE, MAX_LINE_WIDTH } from '../../ocr-core/recognize.js'
 import { fixture } from './helper.js'
 
 // A seeded picture-like input in the models' range, the same on every run.

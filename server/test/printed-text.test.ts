@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { loadPageReader } from '../src/engine/index.js'
-import { printedLines, type ReadLine } from '../src/engine/printedText.js'
+import { printedLines, type ReadLine } from '../../ocr-core/printedText.js'
 import { PAGES, pagesDir } from '../../scripts/make-pages.js'
 import { fixture } from './helper.js'
 

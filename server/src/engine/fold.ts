@@ -5,6 +5,7 @@
 // the recogniser's time. Rewriting the graph once at load time leaves the convolutions to do the work.
 
 import onnxProto, { type onnx } from 'onnx-proto'
+import { BEST_CLASS } from '../../../ocr-core/index.js'
 
 // The package is CommonJS, so its namespace comes through the default export.
 const { AttributeProto, ModelProto, NodeProto, TensorProto } = onnxProto.onnx
@@ -321,14 +322,7 @@ export function foldModel(model: Uint8Array): { model: Uint8Array; report: FoldR
 }
 
 /// Names of the outputs `appendBestClass` gives a recogniser, each of shape [batch, steps].
-export const BEST_CLASS = {
-  /// The most likely class of each step, as int32 (the first of equals).
-  index: 'best_class',
-  /// Its probability.
-  prob: 'best_prob',
-  /// The probability of the last class (the space of the PP-OCR dictionaries).
-  last: 'last_prob',
-} as const
+export { BEST_CLASS }
 
 const DataType = TensorProto.DataType
 

@@ -1,17 +1,13 @@
 import sharp, { type Sharp } from 'sharp'
 import { decode as decodeBmp } from 'bmp-ts'
+import type { RgbImage } from '../../../ocr-core/index.js'
 // Every picture is decoded once: libvips' cache of recent operations would only hold memory.
 sharp.cache(false)
 
 /// The picture kinds the service reads.
 export type ImageFormat = 'jpeg' | 'png' | 'bmp'
 
-/// A decoded picture as tightly packed 8-bit RGB, rows top to bottom.
-export interface RgbImage {
-  data: Uint8Array
-  width: number
-  height: number
-}
+export type { RgbImage }
 
 /// A picture the service refuses; `code` is the protocol's error code for it.
 export class ImageRejected extends Error {

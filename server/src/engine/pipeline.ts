@@ -2,29 +2,24 @@ import { readFile } from 'node:fs/promises'
 import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
 import * as ort from 'onnxruntime-node'
-import { detectLines } from './detect.js'
+import {
+  type FoundPage,
+  type Models as CoreModels,
+  type PageText,
+  type Pixels,
+  type ReadOptions,
+  type ReadingModels,
+  DETECTOR_FINE_SIDE,
+  DETECTOR_MAX_SIDE,
+  findLines as findLinesIn,
+  ortModel,
+  parseDictionary,
+  readPage,
+} from '../../../ocr-core/index.js'
 import { appendBestClass, foldModel } from './fold.js'
-import { type Direction, CLS_HEIGHT, CLS_WIDTH, lineAxis, linesUpsideDown, voterFrames } from './direction.js'
-import { type Box, type Frame, turnedRightFrame, uprightFrame } from './geometry.js'
-import { type LineImage, cutLine, cutWidth } from './crop.js'
-import { type RgbImage, decodeImage, rotateImage } from './image.js'
-import { readingRows } from './layout.js'
-import { printedLines } from './printedText.js'
-import { type LineText, LINE_HEIGHT, LINE_WIDTH_SCALE, MAX_LINE_WIDTH, parseDictionary, recognizeLines } from './recognize.js'
+import { decodeImage, resizeImage, rotateImage } from './image.js'
 
-/// What reading a page gives: its lines in reading order and how it lay.
-export interface PageText {
-  lines: string[]
-  direction: Direction
-  width: number
-  height: number
-}
-
-/// How a page is read.
-export interface ReadOptions {
-  /// Find and undo a turn of 90, 180 or 270 degrees before reading.
-  detectDirection: boolean
-}
+export { type PageText, type ReadOptions, type ReadingModels, readFrames } from '../../../ocr-core/index.js'
 
 /// Settings of the engine itself.
 export interface EngineOptions {
@@ -41,47 +36,16 @@ export interface EngineOptions {
   sessionOptions?: ort.InferenceSession.SessionOptions
 }
 
-/// The detector's default longest side: it finds the lines of ordinary pages and of 12-megapixel
-/// photos as well at 960 as at 2048, in a fifth of the time and a third of the memory.
-export const DETECTOR_MAX_SIDE = 960
-/// The side it looks again at for small print.
-export const DETECTOR_FINE_SIDE = 2048
-// Lines the detector finds thinner than this (its own pixels, median) are print it places
-// poorly: ordinary print gives 17 to 25 px at 960, 30-pixel print on a 4000-pixel photo 14.5 px,
-// and its lines come out misread.
-const SMALL_PRINT = 16.5
-/// Lines read with less mean certainty than this are dropped.
-export const MIN_CONFIDENCE = 0.5
-
 /// One loaded set of models; reads pages one after another or interleaved.
 export interface PageReader {
   readPage(image: Uint8Array, options: ReadOptions): Promise<PageText>
 }
 
-/// A page whose lines are found: the upright picture, the boxes of its lines and, for each box,
-/// the frame its line is cut from (`frames[i]` for `boxes[i]`).
-export interface FoundPage {
-  direction: Direction
-  width: number
-  height: number
-  boxes: Box[]
-  frames: Frame[]
-  image: RgbImage
-}
+/// The loaded models of one thread.
+export type Models = CoreModels
 
-/// The recogniser of one thread: all that reading the lines of a found page takes.
-export interface ReadingModels {
-  readonly rec: ort.InferenceSession
-  readonly dictionary: string[]
-}
-
-/// The loaded models of one thread, and the settings they run with.
-export interface Models extends ReadingModels {
-  detectorMaxSide: number
-  detectorFineSide: number
-  readonly det: ort.InferenceSession
-  readonly cls: ort.InferenceSession
-}
+/// Pictures through sharp.
+const sharpPixels: Pixels = { resize: resizeImage, rotate: rotateImage }
 
 /// The models as onnxruntime loads them, folded (see `foldModel`): the same function in half the
 /// passes over the feature maps. The recogniser gives only the best class of each step (see
@@ -179,14 +143,14 @@ export async function loadReadingModels(options: EngineOptions = {}, files?: Rea
     ort.InferenceSession.create(ownBytes(rec), recogniserOptions(options)),
     readDictionary(recClasses),
   ])
-  return { rec: session, dictionary }
+  return { rec: ortModel(ort, session), dictionary }
 }
 
 /// Loads the detector, recogniser and direction classifier once; nothing is fetched.
 export async function loadModels(options: EngineOptions = {}, files?: ModelFiles): Promise<Models> {
   const { det, rec, cls, recClasses } = files ?? (await readModelFiles())
   const sessionOptions = sessionOptionsOf(options)
-  const session = (bytes: Uint8Array) => ort.InferenceSession.create(ownBytes(bytes), sessionOptions)
+  const session = async (bytes: Uint8Array) => ortModel(ort, await ort.InferenceSession.create(ownBytes(bytes), sessionOptions))
   const [detector, reading, classifier] = await Promise.all([
     session(det),
     loadReadingModels(options, { rec, recClasses }),
@@ -197,76 +161,10 @@ export async function loadModels(options: EngineOptions = {}, files?: ModelFiles
   return { ...reading, detectorMaxSide, detectorFineSide, det: detector, cls: classifier }
 }
 
-async function findDirection(models: Models, image: RgbImage, boxes: Box[]): Promise<Direction> {
-  const axis = lineAxis(boxes)
-  if (!axis) return 0
-  const voters = voterFrames(boxes, axis).map((frame) => cutLine(image, frame, CLS_HEIGHT, CLS_WIDTH))
-  const flipped = await linesUpsideDown(models.cls, ort, voters)
-  if (axis === 'across') return flipped ? 2 : 0
-  return flipped ? 3 : 1
-}
-
-/// True when the boxes found at `scale` are missing or small print.
-function smallPrint(boxes: Box[], scale: number): boolean {
-  if (boxes.length === 0) return true
-  const thickness = boxes.map((b) => Math.min(b.width, b.height) * scale).sort((a, b) => a - b)
-  return thickness[thickness.length >> 1] < SMALL_PRINT
-}
-
 /// Decodes a picture and finds its lines, turning it upright first when asked.
 /// Throws `ImageRejected` for a picture that does not decode.
-export async function findLines(models: Models, bytes: Uint8Array, { detectDirection }: ReadOptions): Promise<FoundPage> {
-  let image = await decodeImage(bytes)
-  const { width, height } = image
-  const longSide = Math.max(width, height)
-  let maxSide = models.detectorMaxSide
-  const detect = (picture: RgbImage) => detectLines(models.det, ort, picture, { maxSide })
-  let boxes = await detect(image)
-  if (longSide > maxSide && models.detectorFineSide > maxSide && smallPrint(boxes, maxSide / longSide)) {
-    maxSide = Math.min(longSide, models.detectorFineSide)
-    boxes = await detect(image)
-  }
-  let direction: Direction = 0
-  if (detectDirection && boxes.length > 0) {
-    direction = await findDirection(models, image, boxes)
-    if (direction !== 0) {
-      // Read the page turned upright: the detector finds lines of a turned page less well.
-      image = await rotateImage(image, direction)
-      boxes = await detect(image)
-    }
-  }
-  // A box much taller than wide is a line running top to bottom.
-  const frames = boxes.map((box) => (box.height >= 1.5 * box.width ? turnedRightFrame(box) : uprightFrame(box)))
-  return { direction, width, height, boxes, frames, image }
-}
-
-/// The width a frame's line is given to the recogniser at: what its time grows with.
-export function lineWidth(frame: Frame): number {
-  return cutWidth(frame, LINE_HEIGHT, MAX_LINE_WIDTH, LINE_WIDTH_SCALE)
-}
-
-/// Cuts the lines of the frames out of the picture and recognises them, in the order given.
-export function readFrames(models: ReadingModels, image: RgbImage, frames: Frame[]): Promise<LineText[]> {
-  const lines = frames.map((frame) => cutLine(image, frame, LINE_HEIGHT, MAX_LINE_WIDTH, LINE_WIDTH_SCALE))
-  return readLines(models, lines)
-}
-
-/// Recognises cut-out lines, in the order given.
-export function readLines(models: ReadingModels, lines: LineImage[]): Promise<LineText[]> {
-  return recognizeLines(models.rec, ort, models.dictionary, lines)
-}
-
-/// The page's text from the recognised lines (`texts[i]` read from `page.boxes[i]`): unsure and
-/// empty lines dropped, and lone glyphs that are not print (see `printedLines`), the rest in
-/// reading rows, the boxes of one row joined by a space.
-export function pageText(page: Pick<FoundPage, 'direction' | 'width' | 'height' | 'boxes'>, texts: LineText[], minConfidence = MIN_CONFIDENCE): PageText {
-  const kept = printedLines(
-    page.boxes
-      .map((box, i) => ({ box, text: texts[i].text.trim(), confidence: texts[i].confidence }))
-      .filter((t) => t.text !== '' && t.confidence >= minConfidence),
-  )
-  const lines = readingRows(kept).map((row) => row.map((t) => t.text).join(' '))
-  return { lines, direction: page.direction, width: page.width, height: page.height }
+export async function findLines(models: Models, bytes: Uint8Array, options: ReadOptions): Promise<FoundPage> {
+  return findLinesIn(models, sharpPixels, await decodeImage(bytes), options)
 }
 
 /// The whole engine in the calling thread: each page's lines found, then read, one page at a time.
@@ -274,8 +172,7 @@ export async function loadPageReader(options: EngineOptions = {}): Promise<PageR
   const models = await loadModels(options)
   return {
     async readPage(bytes, readOptions) {
-      const page = await findLines(models, bytes, readOptions)
-      return pageText(page, await readFrames(models, page.image, page.frames), options.minConfidence)
+      return readPage(models, sharpPixels, await decodeImage(bytes), readOptions, options.minConfidence)
     },
   }
 }

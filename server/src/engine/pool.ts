@@ -3,21 +3,19 @@ import { dirname, join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { Worker } from 'node:worker_threads'
 import { collectYoung } from './collect.js'
-import type { Frame } from './geometry.js'
-import type { OcrEngine } from './engine.js'
-import { type RgbImage, ImageRejected } from './image.js'
 import {
-  type EngineOptions,
   type FoundPage,
-  type ModelFiles,
+  type Frame,
+  type LineText,
   type PageText,
   type ReadOptions,
-  type ReadingFiles,
+  type RgbImage,
   lineWidth,
   pageText,
-  readModelFiles,
-} from './pipeline.js'
-import type { LineText } from './recognize.js'
+} from '../../../ocr-core/index.js'
+import type { OcrEngine } from './engine.js'
+import { ImageRejected } from './image.js'
+import { type EngineOptions, type ModelFiles, type ReadingFiles, readModelFiles } from './pipeline.js'
 
 /// @internal Message to a worker; id 0 is reserved for the load report.
 export type WorkerRequest =

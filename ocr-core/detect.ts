@@ -1,6 +1,5 @@
-import type * as ort from 'onnxruntime-node'
+import type { Model, Pixels, RgbImage } from './backend.js'
 import { type Box, type Point, growBox, minAreaBox, scaleBox } from './geometry.js'
-import { type RgbImage, resizeImage } from './image.js'
 
 /// Tunables of the text detector (the DB post-processing of PP-OCR).
 export interface DetectOptions {
@@ -30,9 +29,9 @@ export function detectorSize(width: number, height: number, maxSide: number) {
 const LUT = [0, 1, 2].map((c) => Float32Array.from({ length: 256 }, (_, v) => (v / 255 - MEAN[c]) / STD[c]))
 
 /// Finds the text lines of a picture; boxes are in the picture's own pixels.
-export async function detectLines(session: ort.InferenceSession, ortModule: typeof ort, image: RgbImage, options: DetectOptions): Promise<Box[]> {
+export async function detectLines(model: Model, pixels: Pixels, image: RgbImage, options: DetectOptions): Promise<Box[]> {
   const { scaled, input: size } = detectorSize(image.width, image.height, options.maxSide)
-  const small = await resizeImage(image, scaled.width, scaled.height)
+  const small = await pixels.resize(image, scaled.width, scaled.height)
   const plane = size.width * size.height
   const input = new Float32Array(3 * plane)
   // The padding is white, like the paper around a page.
@@ -51,8 +50,7 @@ export async function detectLines(session: ort.InferenceSession, ortModule: type
       input[2 * plane + i] = lr[src[p]]
     }
   }
-  const feeds = { [session.inputNames[0]]: new ortModule.Tensor('float32', input, [1, 3, size.height, size.width]) }
-  const output = (await session.run(feeds))[session.outputNames[0]]
+  const output = (await model.run(input, [1, 3, size.height, size.width]))[model.outputNames[0]]
   const prob = output.data as Float32Array
   const boxes = boxesFromMap(prob, size.width, size.height, options)
   const sx = image.width / scaled.width

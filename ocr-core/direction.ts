@@ -1,4 +1,4 @@
-import type * as ort from 'onnxruntime-node'
+import type { Model } from './backend.js'
 import { type LineImage, linesToTensor } from './crop.js'
 import { type Box, type Frame, frameSize, turnedLeftFrame, uprightFrame } from './geometry.js'
 
@@ -52,10 +52,10 @@ export function voterFrames(boxes: Box[], axis: 'across' | 'upright'): Frame[] {
 }
 
 /// True when most of the lines (weighted by the classifier's certainty) are upside down.
-export async function linesUpsideDown(session: ort.InferenceSession, ortModule: typeof ort, lines: LineImage[]): Promise<boolean> {
+export async function linesUpsideDown(model: Model, lines: LineImage[]): Promise<boolean> {
   if (lines.length === 0) return false
-  const tensor = new ortModule.Tensor('float32', linesToTensor(lines, CLS_HEIGHT, CLS_WIDTH), [lines.length, 3, CLS_HEIGHT, CLS_WIDTH])
-  const output = (await session.run({ [session.inputNames[0]]: tensor }))[session.outputNames[0]]
+  const input = linesToTensor(lines, CLS_HEIGHT, CLS_WIDTH)
+  const output = (await model.run(input, [lines.length, 3, CLS_HEIGHT, CLS_WIDTH]))[model.outputNames[0]]
   const probs = output.data as Float32Array
   let vote = 0
   for (let n = 0; n < lines.length; n++) vote += probs[2 * n + 1] - probs[2 * n]

@@ -1,6 +1,5 @@
-import type * as ort from 'onnxruntime-node'
+import type { Model } from './backend.js'
 import { type LineImage, linesToTensor } from './crop.js'
-import { BEST_CLASS } from './fold.js'
 import { droppedSpace } from './spacing.js'
 
 /// Height of the recogniser's input; lines are cut at this height.
@@ -36,6 +35,17 @@ export function parseDictionary(keys: string): string[] {
   return chars
 }
 
+/// Names of the outputs of a recogniser rewritten to give only what greedy CTC decoding reads,
+/// each of shape [batch, steps].
+export const BEST_CLASS = {
+  /// The most likely class of each step, as int32 (the first of equals).
+  index: 'best_class',
+  /// Its probability.
+  prob: 'best_prob',
+  /// The probability of the last class (the space of the PP-OCR dictionaries).
+  last: 'last_prob',
+} as const
+
 /// What the recogniser gives for each step of a batch of lines (row-major, `steps` per line): the
 /// best class, its probability and that of the space class. See `appendBestClass`.
 export interface StepClasses {
@@ -58,19 +68,13 @@ export function batchLines(widths: readonly number[]): number[][] {
   return batches
 }
 
-/// Recognises cut-out lines, in the order given, with a recogniser rewritten by `appendBestClass`.
-export async function recognizeLines(
-  session: ort.InferenceSession,
-  ortModule: typeof ort,
-  dictionary: string[],
-  lines: LineImage[],
-): Promise<LineText[]> {
+/// Recognises cut-out lines, in the order given, with a recogniser that gives `BEST_CLASS`.
+export async function recognizeLines(model: Model, dictionary: string[], lines: LineImage[]): Promise<LineText[]> {
   const results: LineText[] = new Array(lines.length)
   for (const ids of batchLines(lines.map((l) => l.width))) {
     const batch = ids.map((i) => lines[i])
     const width = Math.max(MIN_WIDTH, ...batch.map((l) => l.width))
-    const tensor = new ortModule.Tensor('float32', linesToTensor(batch, LINE_HEIGHT, width), [batch.length, 3, LINE_HEIGHT, width])
-    const outputs = await session.run({ [session.inputNames[0]]: tensor })
+    const outputs = await model.run(linesToTensor(batch, LINE_HEIGHT, width), [batch.length, 3, LINE_HEIGHT, width])
     const best = outputs[BEST_CLASS.index]
     const steps = best.dims[1]
     const classes: StepClasses = {

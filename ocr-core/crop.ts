@@ -1,5 +1,5 @@
 import { type Frame, frameSize } from './geometry.js'
-import type { RgbImage } from './image.js'
+import type { RgbImage } from './backend.js'
 
 /// A cut-out text line, straightened and scaled to a fixed height.
 export interface LineImage {

@@ -1,0 +1,22 @@
+/// The recognition pipeline shared by the service and the app: PP-OCRv4 detection, direction and
+/// recognition models behind `Model`, pictures behind `Pixels`, no Node or browser dependency.
+export { type Model, type OrtModule, type OrtSession, type OutputTensor, type Pixels, type RgbImage, ortModel } from './backend.js'
+export type { Direction } from './direction.js'
+export type { Box, Frame } from './geometry.js'
+export { type LineText, BEST_CLASS, parseDictionary } from './recognize.js'
+export {
+  type FoundPage,
+  type Models,
+  type PageText,
+  type ReadOptions,
+  type ReadingModels,
+  DETECTOR_FINE_SIDE,
+  DETECTOR_MAX_SIDE,
+  MIN_CONFIDENCE,
+  findLines,
+  lineWidth,
+  pageText,
+  readFrames,
+  readLines,
+  readPage,
+} from './page.js'
