@@ -2,6 +2,7 @@ import { defineConfig } from 'vite'
 import react from '@vitejs/plugin-react'
 import { VitePWA, type VitePWAOptions } from 'vite-plugin-pwa'
 import { fileURLToPath } from 'node:url'
+import { CROSS_ORIGIN_ISOLATION, deviceEngine } from './deviceEngine'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 
@@ -35,8 +36,17 @@ const installable: Partial<VitePWAOptions> = {
   },
   workbox: {
     globPatterns: ['**/*.{js,css,html,svg,png,jpg,jpeg,gif,webp,ico,woff,woff2,ttf}'],
-    // A runtime settings.json dropped into the build must stay a network read.
-    globIgnores: ['**/settings.json'],
+    // A runtime settings.json dropped into the build must stay a network read. The on-device engine
+    // (some 30 MB) is cached when a scan first fetches it, not at install: most never scan on the phone.
+    globIgnores: ['**/settings.json', 'device/**'],
+    runtimeCaching: [
+      {
+        // Each file's folder names its version, so a cached copy never goes stale.
+        urlPattern: /\/device\/(ort|models)-[^/]+\/[^/]+$/,
+        handler: 'CacheFirst',
+        options: { cacheName: 'device-engine', cacheableResponse: { statuses: [200] } },
+      },
+    ],
     // The editor bundle is large; a file over the limit would be left out silently and break offline start.
     maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
     navigateFallback: 'index.html',
@@ -51,13 +61,16 @@ const installable: Partial<VitePWAOptions> = {
 export default defineConfig({
   root,
   base: './',
-  plugins: [react(), VitePWA(installable)],
+  plugins: [react(), VitePWA(installable), deviceEngine()],
+  // The recognition worker loads onnxruntime-web's module at run time, which a classic worker cannot.
+  worker: { format: 'es', plugins: () => [deviceEngine({ emit: false })] },
   build: {
     outDir: 'dist',
     emptyOutDir: true,
     target: 'es2020',
   },
   server: {
+    headers: CROSS_ORIGIN_ISOLATION,
     // During development the local OCR service answers the protocol paths.
     proxy: {
       '/oauth': 'http://127.0.0.1:8080',
@@ -66,4 +79,5 @@ export default defineConfig({
       '/privacy': 'http://127.0.0.1:8080',
     },
   },
+  preview: { headers: CROSS_ORIGIN_ISOLATION },
 })

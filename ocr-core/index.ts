@@ -20,3 +20,4 @@ export {
   readLines,
   readPage,
 } from './page.js'
+export { plainPixels, resizeRgb, rotateRgb } from './pixels.js'

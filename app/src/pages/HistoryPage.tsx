@@ -7,6 +7,7 @@ import type { HistoryDto } from '../data/HistoryDto'
 import { SharePreferencesUtil } from '../data/sharePreferences'
 import { screenStack } from '../nav/screenStack'
 import { useScanFlow } from '../scan/useScanFlow'
+import { RecognitionModeButton } from '../device/RecognitionModeButton'
 import { InputPage } from './InputPage'
 import './HistoryPage.css'
 
@@ -130,6 +131,7 @@ export function HistoryPage() {
       <IonHeader>
         <IonToolbar>
           <IonTitle>Vantrel</IonTitle>
+          <RecognitionModeButton />
         </IonToolbar>
       </IonHeader>
       {/* Scrolling the list closes an open row. */}

@@ -5,6 +5,19 @@ import { resolve, sep } from 'node:path'
 import { ownHost } from '../protocol/site.js'
 import { SETTINGS_PATH } from '../../../shared/wire.js'
 
+// Cross-origin isolation lets the app's on-device recognition run on several threads (shared
+// memory). An isolated page may only frame pages that opt in, so a privacy page on another host,
+// which may not, keeps the app unisolated: the phone then reads on one thread.
+const ISOLATION = {
+  'cross-origin-opener-policy': 'same-origin',
+  'cross-origin-embedder-policy': 'require-corp',
+}
+
+/// Whether the app may be cross-origin isolated: its privacy page is served from its own origin.
+export function mayIsolate(privacyUrl: string): boolean {
+  return !/^([a-z][a-z0-9+.-]*:)?\/\//i.test(privacyUrl.trim())
+}
+
 /// True when the file a request names lies inside `root` once every symlink on its way is
 /// followed; a path that names nothing is left to the not-found answer.
 function insideRoot(root: string, pathname: string): boolean {
@@ -23,6 +36,7 @@ function insideRoot(root: string, pathname: string): boolean {
 /// DNS name rebound to this machine cannot read them (421 otherwise).
 export async function webapp(app: FastifyInstance): Promise<void> {
   const { config, hostNames } = app.settings
+  if (mayIsolate(config.privacyUrl)) app.addHook('onRequest', async (_req, reply) => void reply.headers(ISOLATION))
   // The app asks for these once at start; a stale copy would point it at old credentials.
   app.get(SETTINGS_PATH, async (req, reply) => {
     if (!ownHost(req.headers.host, hostNames)) {

@@ -1,0 +1,153 @@
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import type { BrowserContext, Page } from '@playwright/test'
+import { test, expect, seedStore } from './support/app'
+import { editorRows, scanFromGallery } from './support/scan'
+
+const FIXTURES = join(import.meta.dirname, '..', 'server', 'test', 'fixtures')
+const threeLines = join(FIXTURES, 'three-lines.png')
+const threeLinesText = readFileSync(join(FIXTURES, 'three-lines.txt'), 'utf8').trimEnd().split('\n')
+
+const overlayBox = (page: Page) => page.getByTestId('overlay')
+
+/// Opens the history screen of a returning user who chose `mode` (none: the default).
+async function openHistory(page: Page, mode?: 'service' | 'device' | 'auto'): Promise<void> {
+  await page.goto('/')
+  // Once the service worker controls the page, what it caches stays for the offline part.
+  await page.waitForFunction(() => navigator.serviceWorker?.controller?.state === 'activated', undefined, { timeout: 30_000 })
+  await seedStore(page, { accepted: true, history: [] })
+  if (mode) {
+    await page.evaluate((m) => localStorage.setItem('CapacitorStorage.recognitionMode', m), mode)
+    await page.reload()
+  }
+  await expect(page.getByText('暂无历史记录')).toBeVisible()
+}
+
+/// Every path the page asks the OCR protocol for.
+function protocolRequests(context: BrowserContext): string[] {
+  const seen: string[] = []
+  context.on('request', (req) => {
+    const path = new URL(req.url()).pathname
+    if (/^\/(oauth|rest)\//.test(path)) seen.push(path)
+  })
+  return seen
+}
+
+/// Records every text the overlay shows.
+async function watchOverlay(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { overlayTexts: string[] }
+    w.overlayTexts = []
+    new MutationObserver(() => {
+      const text = document.querySelector('[data-testid="overlay"]')?.textContent ?? ''
+      if (text && w.overlayTexts[w.overlayTexts.length - 1] !== text) w.overlayTexts.push(text)
+    }).observe(document.body, { subtree: true, childList: true, characterData: true })
+  })
+}
+const overlayTexts = (page: Page) => page.evaluate(() => (window as unknown as { overlayTexts: string[] }).overlayTexts)
+
+/// Scans, and sees the scan fail as a service failure does, without the engine's files fetched.
+async function expectFailedScanWithoutEngine(page: Page): Promise<void> {
+  const engineFiles: string[] = []
+  page.on('request', (req) => {
+    if (new URL(req.url()).pathname.includes('/device/')) engineFiles.push(req.url())
+  })
+  await scanFromGallery(page, threeLines)
+  await expect(overlayBox(page)).toHaveText('识别失败，请重试')
+  await expect(page.getByTestId('input-page')).toHaveCount(0)
+  expect(engineFiles).toEqual([])
+}
+
+async function leaveEditor(page: Page): Promise<void> {
+  await page.getByTestId('input-page').locator('.back-control').click()
+  await expect(page.getByTestId('history-page')).toBeVisible()
+}
+
+test.describe('recognition on the phone', () => {
+  test('the first scan downloads the engine; with the network off a later one reads the page on the phone', async ({
+    page,
+    context,
+  }) => {
+    test.setTimeout(120_000)
+    const protocol = protocolRequests(context)
+    await openHistory(page, 'device')
+    expect(await page.evaluate(() => crossOriginIsolated)).toBe(true)
+
+    await watchOverlay(page)
+    await scanFromGallery(page, threeLines)
+    await expect(page.getByTestId('input-page')).toBeVisible({ timeout: 60_000 })
+    expect(await editorRows(page)).toEqual(threeLinesText)
+    const shown = await overlayTexts(page)
+    expect(shown.some((t) => /首次本机识别，正在下载识别模型 \d+%/.test(t))).toBe(true)
+    await leaveEditor(page)
+
+    // Off the network entirely: whatever still reaches it is refused and recorded.
+    const reached: string[] = []
+    await context.setOffline(true)
+    await context.route('**/*', (route) => {
+      reached.push(new URL(route.request().url()).pathname)
+      return route.abort('internetdisconnected')
+    })
+    await page.reload()
+    await expect(page.getByTestId('history-row')).toHaveCount(1)
+    await watchOverlay(page)
+    await scanFromGallery(page, threeLines)
+    await expect(page.getByTestId('input-page')).toBeVisible({ timeout: 60_000 })
+    expect(await editorRows(page)).toEqual(threeLinesText)
+    // The engine came from the cache: no download notice this time.
+    expect((await overlayTexts(page)).some((t) => t.includes('下载'))).toBe(false)
+    // Only the runtime settings are always asked of the network, and the app starts without them.
+    expect(reached.filter((path) => path !== '/settings.json')).toEqual([])
+    // The picture never went to the service.
+    expect(protocol).toEqual([])
+  })
+})
+
+test.describe('automatic mode', () => {
+  const unreachable = [
+    { name: 'no network', error: 'internetdisconnected' },
+    { name: 'connection refused', error: 'connectionrefused' },
+  ] as const
+  for (const { name, error } of unreachable) {
+    test(`reads on the phone when the token request finds the service unreachable: ${name}`, async ({ page }) => {
+      test.setTimeout(120_000)
+      await openHistory(page)
+      const recognitions: string[] = []
+      await page.route('**/oauth/2.0/token**', (route) => route.abort(error))
+      await page.route('**/rest/**', (route) => {
+        recognitions.push(route.request().url())
+        return route.abort(error)
+      })
+      await scanFromGallery(page, threeLines)
+      await expect(page.getByTestId('input-page')).toBeVisible({ timeout: 60_000 })
+      expect(await editorRows(page)).toEqual(threeLinesText)
+      expect(recognitions).toEqual([])
+    })
+  }
+
+  test('uses the service while it answers, and a refusal from it is a failure, not a reason to switch', async ({
+    page,
+    context,
+  }) => {
+    test.setTimeout(60_000)
+    const protocol = protocolRequests(context)
+    await openHistory(page)
+    await scanFromGallery(page, threeLines)
+    await expect(page.getByTestId('input-page')).toBeVisible({ timeout: 30_000 })
+    expect(await editorRows(page)).toEqual(threeLinesText)
+    expect(protocol).toEqual(['/oauth/2.0/token', '/rest/2.0/ocr/v1/accurate_basic'])
+    await leaveEditor(page)
+
+    // The service answers, with an error: the scan fails as it always did.
+    await page.route('**/oauth/2.0/token**', (route) =>
+      route.fulfill({ status: 401, json: { error: 'invalid_client', error_description: 'unknown client id' } }),
+    )
+    await expectFailedScanWithoutEngine(page)
+  })
+
+  test('in service mode an unreachable service fails the scan, and nothing is read on the phone', async ({ page }) => {
+    await openHistory(page, 'service')
+    await page.route('**/oauth/2.0/token**', (route) => route.abort('connectionrefused'))
+    await expectFailedScanWithoutEngine(page)
+  })
+})
