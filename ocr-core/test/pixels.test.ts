@@ -1,0 +1,51 @@
+import { describe, expect, it } from 'vitest'
+import type { RgbImage } from '../backend.js'
+import { resizeRgb, rotateRgb } from '../pixels.js'
+
+/// A picture whose pixels are given as one grey value each.
+function grey(width: number, values: number[]): RgbImage {
+  return { width, height: values.length / width, data: Uint8Array.from(values.flatMap((v) => [v, v, v])) }
+}
+const greys = (image: RgbImage) => Array.from(image.data.filter((_, i) => i % 3 === 0))
+
+describe('resizeRgb', () => {
+  it.each([
+    { name: 'halving averages each pair', from: grey(4, [0, 100, 200, 255]), to: [2, 1], out: [50, 228] },
+    { name: 'a third of a pixel weighs a third', from: grey(3, [0, 90, 180]), to: [2, 1], out: [30, 150] },
+    { name: 'down along both axes', from: grey(2, [0, 40, 80, 120]), to: [1, 1], out: [60] },
+    { name: 'doubling blends neighbours and keeps the edges', from: grey(2, [0, 200]), to: [4, 1], out: [0, 50, 150, 200] },
+    { name: 'a single column is spread, not read outside', from: grey(1, [77]), to: [3, 1], out: [77, 77, 77] },
+  ])('$name', ({ from, to: [width, height], out }) => {
+    const image = resizeRgb(from, width, height)
+    expect([image.width, image.height]).toEqual([width, height])
+    expect(greys(image)).toEqual(out)
+  })
+
+  it('keeps the channels apart', () => {
+    const image = resizeRgb({ width: 2, height: 1, data: Uint8Array.from([255, 0, 0, 0, 0, 255]) }, 1, 1)
+    expect(Array.from(image.data)).toEqual([128, 0, 128])
+  })
+
+  it('gives the picture itself at its own size', () => {
+    const image = grey(2, [1, 2, 3, 4])
+    expect(resizeRgb(image, 2, 2)).toBe(image)
+  })
+})
+
+describe('rotateRgb', () => {
+  // 1 2 3
+  // 4 5 6
+  const page = grey(3, [1, 2, 3, 4, 5, 6])
+  it.each([
+    { turns: 1, width: 2, out: [4, 1, 5, 2, 6, 3] },
+    { turns: 2, width: 3, out: [6, 5, 4, 3, 2, 1] },
+    { turns: 3, width: 2, out: [3, 6, 2, 5, 1, 4] },
+    { turns: -1, width: 2, out: [3, 6, 2, 5, 1, 4] },
+    { turns: 4, width: 3, out: [1, 2, 3, 4, 5, 6] },
+  ])('turns $turns quarter(s) clockwise', ({ turns, width, out }) => {
+    const turned = rotateRgb(page, turns)
+    expect(turned.width).toBe(width)
+    expect(turned.height).toBe(6 / width)
+    expect(greys(turned)).toEqual(out)
+  })
+})
