@@ -8,6 +8,7 @@ import { launchChromium } from './lib/browser'
 import { machine, met, toMarkdown, writeResults, type RunOptions, type Section } from './lib/report'
 import { repoRoot } from './lib/service'
 import { benchCluster } from './cluster'
+import { benchDevice } from './device'
 import { benchEditor } from './editor'
 import { benchPhotos } from './photos'
 import { benchScan } from './scan'
@@ -19,6 +20,7 @@ const BENCHMARKS: Record<string, (o: RunOptions) => Promise<Section>> = {
   photos: benchPhotos,
   weight: benchWeight,
   cluster: benchCluster,
+  device: benchDevice,
 }
 
 function parseArgs(argv: string[]): RunOptions & { only: string[] } {

@@ -91,6 +91,8 @@ async function loadModels(first: ReadRequest): Promise<Models> {
   const detector = await session(det)
   const recogniser = await session(rec)
   const classifier = await session(cls)
+  // The runtime has compiled its binary; the bytes need not stay.
+  ort.env.wasm.wasmBinary = undefined
   return {
     det: detector,
     rec: recogniser,

@@ -1,0 +1,232 @@
+/// <reference lib="dom" />
+// Recognition on the phone: the app in Chromium reading pictures in its worker with the CPU slowed
+// four times, driven through the screen as a person does it; the engine's download; the page's
+// memory; and its error rate beside the service engine's on the same pictures.
+import { readFileSync, readdirSync, statSync } from 'node:fs'
+import { join } from 'node:path'
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
+import type { Browser, Page } from '@playwright/test'
+import { loadPageReader } from '../server/src/engine/index'
+import { fixtureDir } from '../scripts/make-fixtures'
+import { editorRows, openGallery } from '../e2e/support/scan'
+import { CPU_SLOWDOWN, launchChromium, phoneContext, throttledSession } from './lib/browser'
+import { errorRate, pageErrors, type PageErrors } from './lib/cer'
+import { accuracyPictures, benchPictures, type Picture } from './lib/pictures'
+import { fmt, type Goal, type Section, type Table } from './lib/report'
+import { repoRoot, startService, type Service } from './lib/service'
+import { summarize, type Summary } from './lib/stats'
+
+const DIST = join(repoRoot, 'app', 'dist')
+
+/// The engine's files in the build, with what a static host would send of each.
+function engineFiles(): { file: string; raw: number; gzip: number; brotli: number }[] {
+  const out: { file: string; raw: number; gzip: number; brotli: number }[] = []
+  const walk = (dir: string) => {
+    for (const name of readdirSync(join(DIST, dir))) {
+      const path = join(dir, name)
+      if (statSync(join(DIST, path)).isDirectory()) walk(path)
+      else {
+        const bytes = readFileSync(join(DIST, path))
+        out.push({
+          file: path,
+          raw: bytes.length,
+          gzip: gzipSync(bytes, { level: 9 }).length,
+          brotli: brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 9 } }).length,
+        })
+      }
+    }
+  }
+  walk('device')
+  return out
+}
+
+/// The renderer processes of browsers this process started, by pid: Chromium is our child, its
+/// renderers its descendants.
+function rendererPids(): number[] {
+  const parent = new Map<number, number>()
+  const renderer = new Set<number>()
+  for (const entry of readdirSync('/proc')) {
+    const pid = Number(entry)
+    if (!Number.isInteger(pid)) continue
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8')
+      parent.set(pid, Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]))
+      if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer')) renderer.add(pid)
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const ours = (pid: number): boolean => {
+    for (let p = parent.get(pid); p !== undefined && p > 1; p = parent.get(p)) if (p === process.pid) return true
+    return false
+  }
+  return [...renderer].filter(ours)
+}
+
+/// The largest peak resident memory (VmHWM) of our renderers, in bytes: the page, its workers and
+/// the WebAssembly memory they share live in one of them.
+function rendererPeak(): number {
+  let peak = 0
+  for (const pid of rendererPids()) {
+    try {
+      const match = /^VmHWM:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))
+      if (match) peak = Math.max(peak, Number(match[1]) * 1024)
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return peak
+}
+
+/// A phone page on the history screen of a user who chose to read on the device.
+async function devicePage(browser: Browser, service: Service): Promise<Page> {
+  const context = await phoneContext(browser, service.url)
+  const page = await context.newPage()
+  await page.goto('/')
+  await page.waitForFunction(() => navigator.serviceWorker?.controller?.state === 'activated', undefined, { timeout: 60_000 })
+  await page.evaluate(() => {
+    localStorage.setItem('CapacitorStorage.isNoFirst', 'true')
+    localStorage.setItem('CapacitorStorage.recognitionMode', 'device')
+  })
+  await page.reload()
+  await page.getByText('暂无历史记录').waitFor()
+  return page
+}
+
+/// One scan through the screen: from the picture handed to the picker to the editor on its text.
+async function timedScan(page: Page, picture: Picture): Promise<{ ms: number; lines: string[] }> {
+  const file = { name: 'page.' + (picture.bytes[0] === 0xff ? 'jpg' : 'png'), mimeType: picture.bytes[0] === 0xff ? 'image/jpeg' : 'image/png', buffer: picture.bytes }
+  const chooser = await openGallery(page)
+  const started = performance.now()
+  await chooser.setFiles(file)
+  await page.getByTestId('input-page').waitFor({ timeout: 180_000 })
+  const ms = performance.now() - started
+  const lines = await editorRows(page)
+  await page.getByTestId('input-page').locator('.back-control').click()
+  await page.getByTestId('history-page').waitFor()
+  // Leaving saved the text: start every scan from the same empty history.
+  await page.evaluate(() => localStorage.removeItem('CapacitorStorage.history'))
+  return { ms, lines: lines.length === 1 && lines[0] === '' ? [] : lines }
+}
+
+interface PictureRun {
+  picture: string
+  megapixels: number
+  first: number
+  warm: Summary
+  peakMB: number
+}
+
+/// A fresh browser for one picture: the first scan (download, compiling, loading the models), then
+/// warm ones, all at CPU ×4; then the renderer's peak memory.
+async function runPicture(service: Service, picture: Picture, reps: number): Promise<PictureRun> {
+  const browser = await launchChromium()
+  try {
+    const page = await devicePage(browser, service)
+    await throttledSession(page, CPU_SLOWDOWN)
+    const first = await timedScan(page, picture)
+    const warm: number[] = []
+    for (let i = 0; i < reps; i++) warm.push((await timedScan(page, picture)).ms)
+    return { picture: picture.name, megapixels: picture.megapixels, first: first.ms, warm: summarize(warm), peakMB: rendererPeak() / 2 ** 20 }
+  } finally {
+    await browser.close()
+  }
+}
+
+interface Accuracy {
+  name: string
+  device: PageErrors
+  service: PageErrors
+  same: boolean
+}
+
+function fixturePictures(): Picture[] {
+  return readdirSync(fixtureDir)
+    .filter((f) => f.endsWith('.png'))
+    .map((file) => {
+      const name = file.replace(/\.png$/, '')
+      const lines = readFileSync(join(fixtureDir, `${name}.txt`), 'utf8').split('\n').filter((l) => l !== '')
+      return { name, bytes: readFileSync(join(fixtureDir, file)), lines, megapixels: NaN }
+    })
+}
+
+/// Every picture read on the phone (CPU not slowed: the text does not depend on it) and by the
+/// service's engine.
+async function accuracy(service: Service, pictures: Picture[]): Promise<Accuracy[]> {
+  const reader = await loadPageReader({})
+  const browser = await launchChromium()
+  try {
+    const page = await devicePage(browser, service)
+    const out: Accuracy[] = []
+    for (const picture of pictures) {
+      const device = (await timedScan(page, picture)).lines
+      const served = (await reader.readPage(new Uint8Array(picture.bytes), { detectDirection: true })).lines
+      out.push({
+        name: picture.name,
+        device: pageErrors(picture.lines, device),
+        service: pageErrors(picture.lines, served),
+        same: JSON.stringify(device) === JSON.stringify(served),
+      })
+    }
+    return out
+  } finally {
+    await browser.close()
+  }
+}
+
+export async function benchDevice({ quick }: { quick: boolean }): Promise<Section> {
+  const pictures = await benchPictures()
+  const scan = pictures.ordinary[0]
+  const photo = pictures.large
+  const service = await startService()
+  try {
+    const runs = [await runPicture(service, scan, quick ? 1 : 5)]
+    if (!quick) runs.push(await runPicture(service, photo, 3))
+    const accuracySet = quick ? fixturePictures() : [...fixturePictures(), ...pictures.ordinary, photo, ...(await accuracyPictures())]
+    const read = await accuracy(service, accuracySet)
+    const files = engineFiles()
+    const download = files.reduce((a, f) => ({ raw: a.raw + f.raw, gzip: a.gzip + f.gzip, brotli: a.brotli + f.brotli }), { raw: 0, gzip: 0, brotli: 0 })
+    const deviceRate = 100 * errorRate(read.map((r) => r.device))
+    const serviceRate = 100 * errorRate(read.map((r) => r.service))
+    const byName = (name: string) => runs.find((r) => r.picture === name)
+    const peak = Math.max(...runs.map((r) => r.peakMB))
+    const MB = 2 ** 20
+    const goals: Goal[] = [
+      { name: '1.3 MP scan read on the phone, CPU ×4, p50', value: byName(scan.name)?.warm.median ?? NaN, unit: 'ms', op: '<=', limit: 3000 },
+      { name: '12 MP photo read on the phone, CPU ×4, p50', value: byName(photo.name)?.warm.median ?? NaN, unit: 'ms', op: '<=', limit: 6000 },
+      { name: 'page peak memory while reading', value: peak, unit: 'MB', op: '<=', limit: 300 },
+      { name: 'error rate on the phone minus the service’s', value: deviceRate - serviceRate, unit: 'points', op: '<=', limit: 0.2 },
+    ]
+    const tables: Table[] = [
+      {
+        title: `Reading on the phone, CPU ×${CPU_SLOWDOWN}, from the picture picked to the editor open, ms`,
+        columns: ['picture', 'MP', 'first scan (download + load + read)', 'p50', 'p95', 'runs', 'page peak MB'],
+        rows: runs.map((r) => [r.picture, fmt(r.megapixels, 1), fmt(r.first), fmt(r.warm.median), fmt(r.warm.p95), r.warm.n, fmt(r.peakMB)]),
+      },
+      {
+        title: 'The engine’s first download, KB',
+        columns: ['file', 'raw', 'gzip', 'brotli'],
+        rows: [
+          ...files.map((f) => [f.file, fmt(f.raw / 1024), fmt(f.gzip / 1024), fmt(f.brotli / 1024)]),
+          ['**total**', fmt(download.raw / 1024), fmt(download.gzip / 1024), fmt(download.brotli / 1024)],
+        ],
+      },
+      {
+        title: 'Error rate, phone beside the service’s engine, on the same pictures',
+        columns: ['picture', 'phone errors', 'service errors', 'characters', 'same lines'],
+        rows: [
+          ...read.map((r) => [r.name, r.device.errors, r.service.errors, r.device.length, r.same ? 'yes' : 'no']),
+          ['**CER %**', fmt(deviceRate, 2), fmt(serviceRate, 2), '', `${read.filter((r) => r.same).length} of ${read.length}`],
+        ],
+      },
+    ]
+    const notes = [
+      `The first scan fetched the engine over loopback; on a 20 Mbit/s phone link its ${fmt(download.raw / MB, 1)} MB (${fmt(download.gzip / MB, 1)} MB gzip) take about ${fmt((download.raw * 8) / 20e6, 0)} s (${fmt((download.gzip * 8) / 20e6, 0)} s gzip) more.`,
+      'Page peak memory is the largest VmHWM of the browser’s renderer processes over the whole run: the page, its recognition worker, onnxruntime’s threads and their WebAssembly memory.',
+      'The service’s error rate is its engine read in this process (the same code and models as behind its HTTP route).',
+    ]
+    return { name: 'device', title: 'Recognition on the phone', tables, goals, notes, raw: { runs, download, files, read, deviceRate, serviceRate } }
+  } finally {
+    await service.stop()
+  }
+}
