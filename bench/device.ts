@@ -8,7 +8,7 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import type { Browser, Page } from '@playwright/test'
 import { loadPageReader } from '../server/src/engine/index'
 import { fixtureDir } from '../scripts/make-fixtures'
-import { editorRows, openGallery } from '../e2e/support/scan'
+import { openGallery } from '../e2e/support/scan'
 import { CPU_SLOWDOWN, launchChromium, phoneContext, throttledSession } from './lib/browser'
 import { errorRate, pageErrors, type PageErrors } from './lib/cer'
 import { accuracyPictures, benchPictures, type Picture } from './lib/pictures'
@@ -101,12 +101,16 @@ async function timedScan(page: Page, picture: Picture): Promise<{ ms: number; li
   await chooser.setFiles(file)
   await page.getByTestId('input-page').waitFor({ timeout: 180_000 })
   const ms = performance.now() - started
-  const lines = await editorRows(page)
   await page.getByTestId('input-page').locator('.back-control').click()
   await page.getByTestId('history-page').waitFor()
-  // Leaving saved the text: start every scan from the same empty history.
-  await page.evaluate(() => localStorage.removeItem('CapacitorStorage.history'))
-  return { ms, lines: lines.length === 1 && lines[0] === '' ? [] : lines }
+  // The editor draws only the rows near the screen; leaving saved the whole text (unless blank).
+  // Every scan starts from the same empty history.
+  const text = await page.evaluate(() => {
+    const saved = JSON.parse(localStorage.getItem('CapacitorStorage.history') ?? '[]') as { content: string }[]
+    localStorage.removeItem('CapacitorStorage.history')
+    return saved[0]?.content ?? ''
+  })
+  return { ms, lines: text === '' ? [] : text.split('\n') }
 }
 
 interface PictureRun {
@@ -118,16 +122,19 @@ interface PictureRun {
 }
 
 /// A fresh browser for one picture: the first scan (download, compiling, loading the models), then
-/// warm ones, all at CPU ×4; then the renderer's peak memory.
-async function runPicture(service: Service, picture: Picture, reps: number): Promise<PictureRun> {
+/// warm ones, all at CPU ×4; then the renderer's peak memory. `after` goes on with the same page.
+async function runPicture(service: Service, picture: Picture, reps: number, after?: (page: Page) => Promise<void>): Promise<PictureRun> {
   const browser = await launchChromium()
   try {
     const page = await devicePage(browser, service)
-    await throttledSession(page, CPU_SLOWDOWN)
+    const cdp = await throttledSession(page, CPU_SLOWDOWN)
     const first = await timedScan(page, picture)
     const warm: number[] = []
     for (let i = 0; i < reps; i++) warm.push((await timedScan(page, picture)).ms)
-    return { picture: picture.name, megapixels: picture.megapixels, first: first.ms, warm: summarize(warm), peakMB: rendererPeak() / 2 ** 20 }
+    const run = { picture: picture.name, megapixels: picture.megapixels, first: first.ms, warm: summarize(warm), peakMB: rendererPeak() / 2 ** 20 }
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+    await after?.(page)
+    return run
   } finally {
     await browser.close()
   }
@@ -152,26 +159,20 @@ function fixturePictures(): Picture[] {
 
 /// Every picture read on the phone (CPU not slowed: the text does not depend on it) and by the
 /// service's engine.
-async function accuracy(service: Service, pictures: Picture[]): Promise<Accuracy[]> {
+async function accuracy(page: Page, pictures: Picture[]): Promise<Accuracy[]> {
   const reader = await loadPageReader({})
-  const browser = await launchChromium()
-  try {
-    const page = await devicePage(browser, service)
-    const out: Accuracy[] = []
-    for (const picture of pictures) {
-      const device = (await timedScan(page, picture)).lines
-      const served = (await reader.readPage(new Uint8Array(picture.bytes), { detectDirection: true })).lines
-      out.push({
-        name: picture.name,
-        device: pageErrors(picture.lines, device),
-        service: pageErrors(picture.lines, served),
-        same: JSON.stringify(device) === JSON.stringify(served),
-      })
-    }
-    return out
-  } finally {
-    await browser.close()
+  const out: Accuracy[] = []
+  for (const picture of pictures) {
+    const device = (await timedScan(page, picture)).lines
+    const served = (await reader.readPage(new Uint8Array(picture.bytes), { detectDirection: true })).lines
+    out.push({
+      name: picture.name,
+      device: pageErrors(picture.lines, device),
+      service: pageErrors(picture.lines, served),
+      same: JSON.stringify(device) === JSON.stringify(served),
+    })
   }
+  return out
 }
 
 export async function benchDevice({ quick }: { quick: boolean }): Promise<Section> {
@@ -180,14 +181,14 @@ export async function benchDevice({ quick }: { quick: boolean }): Promise<Sectio
   const photo = pictures.large
   const service = await startService()
   try {
-    const runs = [await runPicture(service, scan, quick ? 1 : 5)]
-    if (!quick) runs.push(await runPicture(service, photo, 3))
     const accuracySet = quick ? fixturePictures() : [...fixturePictures(), ...pictures.ordinary, photo, ...(await accuracyPictures())]
-    const read = await accuracy(service, accuracySet)
+    let read: Accuracy[] = []
+    const runs = [await runPicture(service, scan, quick ? 1 : 5, async (page) => void (read = await accuracy(page, accuracySet)))]
+    if (!quick) runs.push(await runPicture(service, photo, 3))
     const files = engineFiles()
     const download = files.reduce((a, f) => ({ raw: a.raw + f.raw, gzip: a.gzip + f.gzip, brotli: a.brotli + f.brotli }), { raw: 0, gzip: 0, brotli: 0 })
-    const deviceRate = 100 * errorRate(read.map((r) => r.device))
-    const serviceRate = 100 * errorRate(read.map((r) => r.service))
+    const deviceRate = errorRate(read.map((r) => r.device))
+    const serviceRate = errorRate(read.map((r) => r.service))
     const byName = (name: string) => runs.find((r) => r.picture === name)
     const peak = Math.max(...runs.map((r) => r.peakMB))
     const MB = 2 ** 20
