@@ -118,6 +118,8 @@ interface PictureRun {
   megapixels: number
   first: number
   warm: Summary
+  /// Renderer peak with the app open on the history screen, before any scan.
+  idleMB: number
   peakMB: number
 }
 
@@ -127,11 +129,12 @@ async function runPicture(service: Service, picture: Picture, reps: number, afte
   const browser = await launchChromium()
   try {
     const page = await devicePage(browser, service)
+    const idleMB = rendererPeak() / 2 ** 20
     const cdp = await throttledSession(page, CPU_SLOWDOWN)
     const first = await timedScan(page, picture)
     const warm: number[] = []
     for (let i = 0; i < reps; i++) warm.push((await timedScan(page, picture)).ms)
-    const run = { picture: picture.name, megapixels: picture.megapixels, first: first.ms, warm: summarize(warm), peakMB: rendererPeak() / 2 ** 20 }
+    const run = { picture: picture.name, megapixels: picture.megapixels, first: first.ms, warm: summarize(warm), idleMB, peakMB: rendererPeak() / 2 ** 20 }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
     await after?.(page)
     return run
@@ -201,8 +204,8 @@ export async function benchDevice({ quick }: { quick: boolean }): Promise<Sectio
     const tables: Table[] = [
       {
         title: `Reading on the phone, CPU ×${CPU_SLOWDOWN}, from the picture picked to the editor open, ms`,
-        columns: ['picture', 'MP', 'first scan (download + load + read)', 'p50', 'p95', 'runs', 'page peak MB'],
-        rows: runs.map((r) => [r.picture, fmt(r.megapixels, 1), fmt(r.first), fmt(r.warm.median), fmt(r.warm.p95), r.warm.n, fmt(r.peakMB)]),
+        columns: ['picture', 'MP', 'first scan (download + load + read)', 'p50', 'p95', 'runs', 'page MB before scanning', 'page peak MB'],
+        rows: runs.map((r) => [r.picture, fmt(r.megapixels, 1), fmt(r.first), fmt(r.warm.median), fmt(r.warm.p95), r.warm.n, fmt(r.idleMB), fmt(r.peakMB)]),
       },
       {
         title: 'The engine’s first download, KB',
