@@ -3,6 +3,7 @@ import { type OcrClient, type OcrOptions, OcrError } from '../scan/ocrClient'
 import { DEVICE_TOKEN, DOWNLOAD_TEXT, overlayProgress, recognitionClient } from './recognitionClient'
 import type { RecognitionMode } from './recognitionMode'
 import { DEFAULT_MODE, MODE_KEY, loadRecognitionMode } from './recognitionMode'
+import { ID, Recorder, SECRET } from '../scan/test/recorder'
 
 const options = { settings: { ocrHost: '', clientId: 'id', clientSecret: 'secret', privacyUrl: '' }, timeoutMs: 1000 } as OcrOptions
 
@@ -91,5 +92,43 @@ describe('loadRecognitionMode', () => {
     { stored: new Error('store closed'), mode: DEFAULT_MODE },
   ])('stored $stored reads as $mode', async ({ stored, mode }) => {
     expect(await loadRecognitionMode(store(stored))).toBe(mode)
+  })
+})
+
+describe('automatic mode over HTTP', () => {
+  // A real token request against a stand-in service on loopback: what counts as unreachable is what
+  // the HTTP client really reports.
+  it.each([
+    { name: 'the service answers', setUp: () => undefined, result: 'one' },
+    { name: 'the token request times out', setUp: (r: Recorder) => void (r.token = 'stall'), result: 'from the device' },
+    { name: 'the connection is refused', setUp: (r: Recorder) => r.stop(), result: 'from the device' },
+    {
+      name: 'the service answers 503',
+      setUp: (r: Recorder) => void (r.token = { status: 503, body: { error: 'busy' } }),
+      result: 'token request: HTTP status 503',
+    },
+    {
+      name: 'the service refuses the credentials',
+      setUp: (r: Recorder) => void (r.token = { status: 401, body: { error: 'invalid_client' } }),
+      result: 'token request: HTTP status 401',
+    },
+  ])('$name: $result', async ({ setUp, result }) => {
+    const recorder = await new Recorder().start()
+    try {
+      await setUp(recorder)
+      const settings = { ocrHost: recorder.base, clientId: ID, clientSecret: SECRET, privacyUrl: '' }
+      const http: OcrOptions = { settings, timeoutMs: 300 }
+      const client = recognitionClient(async () => 'auto', { downloading: () => {}, reading: () => {} }, async () => 'from the device')
+      let got: string
+      try {
+        const reply = await client.getBaiduToken(http)
+        got = await client.uploadImage('QUJD', reply.access_token as string, http)
+      } catch (error) {
+        got = (error as Error).message
+      }
+      expect(got).toBe(result)
+    } finally {
+      await recorder.stop()
+    }
   })
 })
