@@ -103,6 +103,29 @@ test.describe('recognition on the phone', () => {
   })
 })
 
+test('识别方式 on the history screen chooses the device, which the next scan reads on', async ({ page, context }) => {
+  test.setTimeout(120_000)
+  const protocol = protocolRequests(context)
+  await openHistory(page)
+  await page.getByRole('button', { name: '识别方式', exact: true }).tap()
+  // The picture-source sheet stays in the page; this one is known by its header.
+  const sheet = page.locator('ion-action-sheet', { hasText: '识别方式' })
+  // The default is marked.
+  await expect(sheet.getByRole('button', { name: /^✓ 自动/ })).toBeVisible()
+  await sheet.getByRole('button', { name: /^本机识别/ }).tap()
+  await expect(sheet).toHaveCount(0)
+  await page.reload()
+  await page.getByRole('button', { name: '识别方式', exact: true }).tap()
+  await expect(sheet.getByRole('button', { name: /^✓ 本机识别/ })).toBeVisible()
+  await sheet.getByRole('button', { name: '取消' }).tap()
+  await expect(sheet).toHaveCount(0)
+
+  await scanFromGallery(page, threeLines)
+  await expect(page.getByTestId('input-page')).toBeVisible({ timeout: 60_000 })
+  expect(await editorRows(page)).toEqual(threeLinesText)
+  expect(protocol).toEqual([])
+})
+
 test.describe('automatic mode', () => {
   const unreachable = [
     { name: 'no network', error: 'internetdisconnected' },

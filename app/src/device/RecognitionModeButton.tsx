@@ -10,8 +10,10 @@ export function RecognitionModeButton() {
   return (
     <IonButtons slot="end">
       <IonButton onClick={open}>识别方式</IonButton>
+      {/* Kept out of the page while closed: a closed sheet would still sit in the document. */}
+      {current !== null && (
       <IonActionSheet
-        isOpen={current !== null}
+        isOpen
         mode="ios"
         header="识别方式"
         buttons={[
@@ -21,8 +23,9 @@ export function RecognitionModeButton() {
           })),
           { text: '取消', role: 'cancel' },
         ]}
-        onWillDismiss={() => setCurrent(null)}
+        onDidDismiss={() => setCurrent(null)}
       />
+      )}
     </IonButtons>
   )
 }
