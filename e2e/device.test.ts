@@ -3,6 +3,7 @@ import { join } from 'node:path'
 import type { BrowserContext, Page } from '@playwright/test'
 import { test, expect, seedStore } from './support/app'
 import { editorRows, scanFromGallery } from './support/scan'
+import { FAILURE_TEXTS } from '../app/src/scan/failureText'
 
 const FIXTURES = join(import.meta.dirname, '..', 'server', 'test', 'fixtures')
 const threeLines = join(FIXTURES, 'three-lines.png')
@@ -47,13 +48,13 @@ async function watchOverlay(page: Page): Promise<void> {
 const overlayTexts = (page: Page) => page.evaluate(() => (window as unknown as { overlayTexts: string[] }).overlayTexts)
 
 /// Scans, and sees the scan fail as a service failure does, without the engine's files fetched.
-async function expectFailedScanWithoutEngine(page: Page): Promise<void> {
+async function expectFailedScanWithoutEngine(page: Page, toast: string): Promise<void> {
   const engineFiles: string[] = []
   page.on('request', (req) => {
     if (new URL(req.url()).pathname.includes('/device/')) engineFiles.push(req.url())
   })
   await scanFromGallery(page, threeLines)
-  await expect(overlayBox(page)).toHaveText('识别失败，请重试')
+  await expect(overlayBox(page)).toHaveText(toast)
   await expect(page.getByTestId('input-page')).toHaveCount(0)
   expect(engineFiles).toEqual([])
 }
@@ -165,12 +166,12 @@ test.describe('automatic mode', () => {
     await page.route('**/oauth/2.0/token**', (route) =>
       route.fulfill({ status: 401, json: { error: 'invalid_client', error_description: 'unknown client id' } }),
     )
-    await expectFailedScanWithoutEngine(page)
+    await expectFailedScanWithoutEngine(page, FAILURE_TEXTS.credentials)
   })
 
   test('in service mode an unreachable service fails the scan, and nothing is read on the phone', async ({ page }) => {
     await openHistory(page, 'service')
     await page.route('**/oauth/2.0/token**', (route) => route.abort('connectionrefused'))
-    await expectFailedScanWithoutEngine(page)
+    await expectFailedScanWithoutEngine(page, FAILURE_TEXTS.network)
   })
 })

@@ -3,7 +3,7 @@
 import { Capacitor } from '@capacitor/core'
 import { OcrError } from '../scan/ocrClient'
 import type { ReadRequest, WorkerMessage } from './engineProtocol'
-import type { DeviceProgress } from './recognitionClient'
+import type { DeviceProgress } from './modeRecogniser'
 
 let worker: Worker | undefined
 let nextId = 1
@@ -23,7 +23,7 @@ function engine(): Worker {
     }
     waiting.delete(data.id)
     if (data.kind === 'done') scan.resolve(data.lines)
-    else scan.reject(new OcrError(`on-device recognition: ${data.message}`, { unreadable: data.unreadable }))
+    else scan.reject(new OcrError(`on-device recognition: ${data.message}`, {}, data.unreadable ? 'picture' : 'other'))
   }
   worker.onerror = (event) => {
     // A worker that failed to start fails every scan it holds; the next scan starts a new one.
@@ -36,23 +36,15 @@ function engine(): Worker {
   return worker
 }
 
-function bytesOf(base64: string): Uint8Array {
-  const binary = atob(base64)
-  const bytes = new Uint8Array(binary.length)
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i)
-  return bytes
-}
-
-/// Reads a picture file's Base64 text on the device; resolves with its lines joined by "\n", as
-/// the service's reply gives them. Rejects with `OcrError`.
-export function readOnDevice(image: string, progress: DeviceProgress): Promise<string> {
-  let bytes: Uint8Array
-  try {
-    bytes = bytesOf(image)
-  } catch {
-    return Promise.reject(new OcrError('on-device recognition: the picture is not Base64 text'))
-  }
+/// Reads a picture file on the device; resolves with its lines joined by "\n", as the service's
+/// reply gives them. Rejects with `OcrError`, 'cancelled' as soon as `signal` aborts: the worker
+/// finishes the page it is on, and its answer is dropped.
+export function readOnDevice(picture: Uint8Array, progress: DeviceProgress, signal: AbortSignal): Promise<string> {
+  const cancelled = () => new OcrError('on-device recognition: cancelled', {}, 'cancelled')
+  if (signal.aborted) return Promise.reject(cancelled())
   const id = nextId++
+  // A copy goes to the worker: the caller's bytes stay whole.
+  const bytes = picture.slice()
   const request: ReadRequest = {
     id,
     bytes,
@@ -61,7 +53,16 @@ export function readOnDevice(image: string, progress: DeviceProgress): Promise<s
     local: Capacitor.isNativePlatform(),
   }
   return new Promise<string[]>((resolve, reject) => {
-    waiting.set(id, { progress, resolve, reject })
+    const onAbort = () => {
+      waiting.delete(id)
+      reject(cancelled())
+    }
+    signal.addEventListener('abort', onAbort, { once: true })
+    const settle = <T,>(then: (value: T) => void) => (value: T) => {
+      signal.removeEventListener('abort', onAbort)
+      then(value)
+    }
+    waiting.set(id, { progress, resolve: settle(resolve), reject: settle(reject) })
     engine().postMessage(request, [bytes.buffer])
   }).then((lines) => lines.join('\n'))
 }

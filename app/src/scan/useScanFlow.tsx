@@ -1,5 +1,7 @@
 import { useMemo, useRef, useState, type ReactElement } from 'react'
 import { settingsSource } from '../data/settings'
+import { deviceRecogniser, modeRecogniser, overlayProgress } from '../device/modeRecogniser'
+import { loadRecognitionMode } from '../device/recognitionMode'
 import { screenStack } from '../nav/screenStack'
 import { overlay } from '../overlay/overlayModel'
 import { requestTimeoutMs } from './ocrClient'
@@ -7,7 +9,7 @@ import { PictureSourceSheet } from './PictureSourceSheet'
 import { pickFromGallery, readPicture, takePhoto, type PictureFile } from './picker'
 import { preparePicture } from './preparePicture'
 import { serviceRecogniser } from './recogniser'
-import { createScanFlow } from './scanFlow'
+import { LOADING_TEXT, createScanFlow } from './scanFlow'
 
 /// What the history screen needs from the scan flow.
 export interface ScanFlow {
@@ -45,11 +47,15 @@ export function useScanFlow({ createNew }: ScanFlowOptions): ScanFlow {
         pickFromGallery,
         readPicture,
         preparePicture,
-        recogniser: serviceRecogniser({
-          settings: () => settingsSource.current(),
-          credentialsRefused: () => settingsSource.forget(),
-          timeoutMs: requestTimeoutMs(),
-        }),
+        recogniser: modeRecogniser(
+          () => loadRecognitionMode(),
+          serviceRecogniser({
+            settings: () => settingsSource.current(),
+            credentialsRefused: () => settingsSource.forget(),
+            timeoutMs: requestTimeoutMs(),
+          }),
+          deviceRecogniser(overlayProgress(overlay, LOADING_TEXT)),
+        ),
         holdBack: (onBack) => screenStack.holdBack(onBack),
       }),
     [],
