@@ -112,7 +112,7 @@ test('识别方式 on the history screen chooses the device, which the next scan
   // The picture-source sheet stays in the page; this one is known by its header.
   const sheet = page.locator('ion-action-sheet', { hasText: '识别方式' })
   // The default is marked.
-  await expect(sheet.getByRole('button', { name: /^✓ 自动/ })).toBeVisible()
+  await expect(sheet.getByRole('button', { name: /^✓ 识别服务/ })).toBeVisible()
   await sheet.getByRole('button', { name: /^本机识别/ }).tap()
   await expect(sheet).toHaveCount(0)
   await page.reload()
@@ -135,7 +135,7 @@ test.describe('automatic mode', () => {
   for (const { name, error } of unreachable) {
     test(`reads on the phone when the token request finds the service unreachable: ${name}`, async ({ page }) => {
       test.setTimeout(120_000)
-      await openHistory(page)
+      await openHistory(page, 'auto')
       const recognitions: string[] = []
       await page.route('**/oauth/2.0/token**', (route) => route.abort(error))
       await page.route('**/rest/**', (route) => {
@@ -149,13 +149,26 @@ test.describe('automatic mode', () => {
     })
   }
 
+  test('with no network and the engine never downloaded, the scan fails with the network message', async ({
+    page,
+    context,
+  }) => {
+    await openHistory(page, 'auto')
+    // The worker's and the service worker's requests too: the context is off the network.
+    await context.setOffline(true)
+    await context.route('**/*', (route) => route.abort('internetdisconnected'))
+    await scanFromGallery(page, threeLines)
+    await expect(overlayBox(page)).toHaveText(FAILURE_TEXTS.network)
+    await expect(page.getByTestId('input-page')).toHaveCount(0)
+  })
+
   test('uses the service while it answers, and a refusal from it is a failure, not a reason to switch', async ({
     page,
     context,
   }) => {
     test.setTimeout(60_000)
     const protocol = protocolRequests(context)
-    await openHistory(page)
+    await openHistory(page, 'auto')
     await scanFromGallery(page, threeLines)
     await expect(page.getByTestId('input-page')).toBeVisible({ timeout: 30_000 })
     expect(await editorRows(page)).toEqual(threeLinesText)

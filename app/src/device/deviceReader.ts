@@ -1,9 +1,13 @@
 // The app's side of the recognition worker. This module and the worker are loaded with the first
 // scan that reads on the device.
 import { Capacitor } from '@capacitor/core'
-import { OcrError } from '../scan/ocrClient'
+import { OcrError, type OcrFailure } from '../scan/ocrClient'
 import type { ReadRequest, WorkerMessage } from './engineProtocol'
 import type { DeviceProgress } from './modeRecogniser'
+
+// A picture the engine cannot decode is the picture's fault; engine files that did not arrive are
+// the network's, which the user can mend.
+const FAILURE_OF_CAUSE: Record<'picture' | 'download' | 'other', OcrFailure> = { picture: 'picture', download: 'network', other: 'other' }
 
 let worker: Worker | undefined
 let nextId = 1
@@ -23,7 +27,7 @@ function engine(): Worker {
     }
     waiting.delete(data.id)
     if (data.kind === 'done') scan.resolve(data.lines)
-    else scan.reject(new OcrError(`on-device recognition: ${data.message}`, {}, data.unreadable ? 'picture' : 'other'))
+    else scan.reject(new OcrError(`on-device recognition: ${data.message}`, {}, FAILURE_OF_CAUSE[data.cause]))
   }
   worker.onerror = (event) => {
     // A worker that failed to start fails every scan it holds; the next scan starts a new one.

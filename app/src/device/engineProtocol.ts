@@ -17,5 +17,5 @@ export type WorkerMessage =
   /// The engine's files are arriving: `loaded` of `total` bytes; `download` when some came from the network.
   | { kind: 'progress'; id: number; loaded: number; total: number; download: boolean }
   | { kind: 'done'; id: number; lines: string[] }
-  /// `unreadable`: the picture itself is at fault, not the engine.
-  | { kind: 'failed'; id: number; message: string; unreadable: boolean }
+  /// `cause`: the picture itself, the engine's files not arriving, or anything else.
+  | { kind: 'failed'; id: number; message: string; cause: 'picture' | 'download' | 'other' }

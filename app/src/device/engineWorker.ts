@@ -26,6 +26,9 @@ const post = (message: WorkerMessage) => self.postMessage(message)
 
 const CACHE = 'device-engine'
 
+/// The engine's files did not arrive: no network, or the host did not serve them.
+class DownloadFailed extends Error {}
+
 /// Fetches the files, reporting the bytes as they arrive.
 async function fetchFiles(urls: string[], sizes: number[], report: (loaded: number, total: number) => void): Promise<Uint8Array[]> {
   const total = sizes.reduce((a, b) => a + b, 0)
@@ -33,12 +36,16 @@ async function fetchFiles(urls: string[], sizes: number[], report: (loaded: numb
   report(0, total)
   return Promise.all(
     urls.map(async (url) => {
-      const reply = await fetch(url)
-      if (!reply.ok || !reply.body) throw new Error(`${url}: HTTP status ${reply.status}`)
+      const reply = await fetch(url).catch((error: unknown) => {
+        throw new DownloadFailed(`${url}: ${error instanceof Error ? error.message : String(error)}`)
+      })
+      if (!reply.ok || !reply.body) throw new DownloadFailed(`${url}: HTTP status ${reply.status}`)
       const parts: Uint8Array[] = []
       const reader = reply.body.getReader()
       for (;;) {
-        const { done, value } = await reader.read()
+        const { done, value } = await reader.read().catch((error: unknown) => {
+          throw new DownloadFailed(`${url}: ${error instanceof Error ? error.message : String(error)}`)
+        })
         if (done) break
         parts.push(value)
         loaded += value.length
@@ -76,7 +83,9 @@ async function loadModels(first: ReadRequest): Promise<Models> {
   )
   const download = !first.local && !(await allCached(urls))
   const [ort, fetched] = await Promise.all([
-    import(/* @vite-ignore */ runtime + 'ort.wasm.min.mjs') as Promise<typeof Ort>,
+    (import(/* @vite-ignore */ runtime + 'ort.wasm.min.mjs') as Promise<typeof Ort>).catch((error: unknown) => {
+      throw new DownloadFailed(`the runtime did not load: ${error instanceof Error ? error.message : String(error)}`)
+    }),
     fetchFiles(urls, sizes, (loaded, total) => post({ kind: 'progress', id: first.id, loaded, total, download })),
   ])
   const [wasm, det, rec, cls, keys] = fetched
@@ -120,7 +129,8 @@ async function read(request: ReadRequest): Promise<void> {
     post({ kind: 'done', id: request.id, lines: page.lines })
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error)
-    post({ kind: 'failed', id: request.id, message, unreadable: error instanceof PictureUnreadable })
+    const cause = error instanceof PictureUnreadable ? 'picture' : error instanceof DownloadFailed ? 'download' : 'other'
+    post({ kind: 'failed', id: request.id, message, cause })
   }
 }
 

@@ -1,6 +1,6 @@
 import { OcrError, TOKEN_PATH } from '../scan/ocrClient'
 import type { Recogniser } from '../scan/recogniser'
-import type { RecognitionMode } from './recognitionMode'
+import { type RecognitionMode, loadRecognitionMode } from './recognitionMode'
 
 /// What the on-device reader tells the user while it works.
 export interface DeviceProgress {
@@ -70,4 +70,9 @@ export function overlayProgress(overlay: { showLoading(text: string): void }, lo
       overlay.showLoading(loadingText)
     },
   }
+}
+
+/// The recogniser of the mode stored in the preferences, the phone's progress on `overlay`.
+export function byMode(service: Recogniser, overlay: { showLoading(text: string): void }, loadingText: string): Recogniser {
+  return modeRecogniser(() => loadRecognitionMode(), service, deviceRecogniser(overlayProgress(overlay, loadingText)))
 }

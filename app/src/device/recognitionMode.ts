@@ -4,13 +4,14 @@ import { type PreferenceBackend, capacitorPreferences } from '../data/preference
 /// reached and on the device when it cannot.
 export type RecognitionMode = 'service' | 'device' | 'auto'
 
-export const RECOGNITION_MODES: readonly RecognitionMode[] = ['auto', 'service', 'device']
+export const RECOGNITION_MODES: readonly RecognitionMode[] = ['service', 'auto', 'device']
 
 /// The store key of the chosen mode.
 export const MODE_KEY = 'recognitionMode'
 
-/// Used until the user chooses: today's service, and the phone only where the service cannot help.
-export const DEFAULT_MODE: RecognitionMode = 'auto'
+/// Used until the user chooses: the service, as before the phone could read. Automatic would fetch
+/// the engine's 30 MB the first time the service is out of reach, perhaps on a metered link.
+export const DEFAULT_MODE: RecognitionMode = 'service'
 
 /// The names the user sees.
 export const MODE_NAMES: Record<RecognitionMode, string> = {

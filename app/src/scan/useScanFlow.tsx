@@ -1,7 +1,6 @@
 import { useMemo, useRef, useState, type ReactElement } from 'react'
 import { settingsSource } from '../data/settings'
-import { deviceRecogniser, modeRecogniser, overlayProgress } from '../device/modeRecogniser'
-import { loadRecognitionMode } from '../device/recognitionMode'
+import { scanRecogniser } from '../device/scanRecogniser'
 import { screenStack } from '../nav/screenStack'
 import { overlay } from '../overlay/overlayModel'
 import { requestTimeoutMs } from './ocrClient'
@@ -47,14 +46,14 @@ export function useScanFlow({ createNew }: ScanFlowOptions): ScanFlow {
         pickFromGallery,
         readPicture,
         preparePicture,
-        recogniser: modeRecogniser(
-          () => loadRecognitionMode(),
+        recogniser: scanRecogniser(
           serviceRecogniser({
             settings: () => settingsSource.current(),
             credentialsRefused: () => settingsSource.forget(),
             timeoutMs: requestTimeoutMs(),
           }),
-          deviceRecogniser(overlayProgress(overlay, LOADING_TEXT)),
+          overlay,
+          LOADING_TEXT,
         ),
         holdBack: (onBack) => screenStack.holdBack(onBack),
       }),
