@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import type { BrowserContext, Page } from '@playwright/test'
+import type { BrowserContext, Page, Route } from '@playwright/test'
 import { test, expect, seedStore } from './support/app'
 import { editorRows, scanFromGallery } from './support/scan'
 import { FAILURE_TEXTS } from '../app/src/scan/failureText'
@@ -102,6 +102,37 @@ test.describe('recognition on the phone', () => {
     // The picture never went to the service.
     expect(protocol).toEqual([])
   })
+})
+
+test('the back action during the first download cancels the scan; the reading that follows opens nothing', async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(120_000)
+  await openHistory(page, 'device')
+  // Hold the recogniser's file back: the scan stays in its first download.
+  const held: Route[] = []
+  await context.route('**/device/models-*/rec.onnx', (route) => void held.push(route))
+  await watchOverlay(page)
+  await scanFromGallery(page, threeLines)
+  await expect(overlayBox(page)).toContainText('正在下载识别模型')
+  await expect.poll(() => held.length).toBe(1)
+
+  await page.goBack()
+  await expect(overlayBox(page)).toHaveCount(0, { timeout: 1000 })
+  const shownBefore = (await overlayTexts(page)).length
+  // The file arrives after all; the engine loads and reads, and its answer is dropped.
+  await held[0].continue()
+  await page.waitForTimeout(3000)
+  await expect(page.getByTestId('input-page')).toHaveCount(0)
+  await expect(overlayBox(page)).toHaveCount(0)
+  expect((await overlayTexts(page)).length).toBe(shownBefore)
+
+  // The next scan runs as ever, on the engine now loaded.
+  await context.unroute('**/device/models-*/rec.onnx')
+  await scanFromGallery(page, threeLines)
+  await expect(page.getByTestId('input-page')).toBeVisible({ timeout: 60_000 })
+  expect(await editorRows(page)).toEqual(threeLinesText)
 })
 
 test('识别方式 on the history screen chooses the device, which the next scan reads on', async ({ page, context }) => {
