@@ -8,6 +8,7 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import type { Browser, Page } from '@playwright/test'
 import { loadPageReader } from '../server/src/engine/index'
 import { fixtureDir } from '../scripts/make-fixtures'
+import { PAGES, pagesDir } from '../scripts/make-pages'
 import { openGallery } from '../e2e/support/scan'
 import { CPU_SLOWDOWN, launchChromium, phoneContext, throttledSession } from './lib/browser'
 import { errorRate, pageErrors, type PageErrors } from './lib/cer'
@@ -150,15 +151,22 @@ interface Accuracy {
   same: boolean
 }
 
-function fixturePictures(): Picture[] {
-  return readdirSync(fixtureDir)
-    .filter((f) => f.endsWith('.png'))
+/// The fixture pictures of a folder with the lines each shows; `prefix` goes before their names.
+function fixturePictures(dir = fixtureDir, prefix = ''): Picture[] {
+  return readdirSync(dir)
+    .filter((f) => /\.(png|jpg)$/.test(f))
     .map((file) => {
-      const name = file.replace(/\.png$/, '')
-      const lines = readFileSync(join(fixtureDir, `${name}.txt`), 'utf8').split('\n').filter((l) => l !== '')
-      return { name, bytes: readFileSync(join(fixtureDir, file)), lines, megapixels: NaN }
+      const name = file.replace(/\.(png|jpg)$/, '')
+      const lines = readFileSync(join(dir, `${name}.txt`), 'utf8').split('\n').filter((l) => l !== '')
+      return { name: prefix + name, bytes: readFileSync(join(dir, file)), lines, megapixels: NaN }
     })
 }
+
+// The harder pages, their held-back fifth marked: no setting of the phone's was tuned on any page,
+// and the held-back ones are reported apart all the same.
+const HELD_BACK = new Set(PAGES.filter((p) => p.heldBack).map((p) => p.name))
+const hardPages = () => fixturePictures(pagesDir, 'pages/')
+const isHeldBack = (name: string) => HELD_BACK.has(name.replace(/^pages\//, ''))
 
 /// Every picture read on the phone (CPU not slowed: the text does not depend on it) and by the
 /// service's engine.
@@ -184,7 +192,7 @@ export async function benchDevice({ quick }: { quick: boolean }): Promise<Sectio
   const photo = pictures.large
   const service = await startService()
   try {
-    const accuracySet = quick ? fixturePictures() : [...fixturePictures(), ...pictures.ordinary, photo, ...(await accuracyPictures())]
+    const accuracySet = quick ? fixturePictures() : [...fixturePictures(), ...hardPages(), ...pictures.ordinary, photo, ...(await accuracyPictures())]
     let read: Accuracy[] = []
     const runs = [await runPicture(service, scan, quick ? 1 : 5, async (page) => void (read = await accuracy(page, accuracySet)))]
     if (!quick) runs.push(await runPicture(service, photo, 3))
@@ -192,6 +200,7 @@ export async function benchDevice({ quick }: { quick: boolean }): Promise<Sectio
     const download = files.reduce((a, f) => ({ raw: a.raw + f.raw, gzip: a.gzip + f.gzip, brotli: a.brotli + f.brotli }), { raw: 0, gzip: 0, brotli: 0 })
     const deviceRate = errorRate(read.map((r) => r.device))
     const serviceRate = errorRate(read.map((r) => r.service))
+    const heldBack = read.filter((r) => isHeldBack(r.name))
     const byName = (name: string) => runs.find((r) => r.picture === name)
     const peak = Math.max(...runs.map((r) => r.peakMB))
     const MB = 2 ** 20
@@ -221,6 +230,15 @@ export async function benchDevice({ quick }: { quick: boolean }): Promise<Sectio
         rows: [
           ...read.map((r) => [r.name, r.device.errors, r.service.errors, r.device.length, r.same ? 'yes' : 'no']),
           ['**CER %**', fmt(deviceRate, 2), fmt(serviceRate, 2), '', `${read.filter((r) => r.same).length} of ${read.length}`],
+          ...(heldBack.length
+            ? [[
+                '**CER % of the held-back pages**',
+                fmt(errorRate(heldBack.map((r) => r.device)), 2),
+                fmt(errorRate(heldBack.map((r) => r.service)), 2),
+                '',
+                `${heldBack.filter((r) => r.same).length} of ${heldBack.length}`,
+              ]]
+            : []),
         ],
       },
     ]
