@@ -96,7 +96,11 @@ async function devicePage(browser: Browser, service: Service): Promise<Page> {
 
 /// One scan through the screen: from the picture handed to the picker to the editor on its text.
 async function timedScan(page: Page, picture: Picture): Promise<{ ms: number; lines: string[] }> {
-  const file = { name: 'page.' + (picture.bytes[0] === 0xff ? 'jpg' : 'png'), mimeType: picture.bytes[0] === 0xff ? 'image/jpeg' : 'image/png', buffer: picture.bytes }
+  const file = {
+    name: 'page.' + (picture.bytes[0] === 0xff ? 'jpg' : 'png'),
+    mimeType: picture.bytes[0] === 0xff ? 'image/jpeg' : 'image/png',
+    buffer: picture.bytes,
+  }
   const chooser = await openGallery(page)
   const started = performance.now()
   await chooser.setFiles(file)
@@ -135,7 +139,14 @@ async function runPicture(service: Service, picture: Picture, reps: number, afte
     const first = await timedScan(page, picture)
     const warm: number[] = []
     for (let i = 0; i < reps; i++) warm.push((await timedScan(page, picture)).ms)
-    const run = { picture: picture.name, megapixels: picture.megapixels, first: first.ms, warm: summarize(warm), idleMB, peakMB: rendererPeak() / 2 ** 20 }
+    const run = {
+      picture: picture.name,
+      megapixels: picture.megapixels,
+      first: first.ms,
+      warm: summarize(warm),
+      idleMB,
+      peakMB: rendererPeak() / 2 ** 20,
+    }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
     await after?.(page)
     return run
@@ -157,7 +168,9 @@ function fixturePictures(dir = fixtureDir, prefix = ''): Picture[] {
     .filter((f) => /\.(png|jpg)$/.test(f))
     .map((file) => {
       const name = file.replace(/\.(png|jpg)$/, '')
-      const lines = readFileSync(join(dir, `${name}.txt`), 'utf8').split('\n').filter((l) => l !== '')
+      const lines = readFileSync(join(dir, `${name}.txt`), 'utf8')
+        .split('\n')
+        .filter((l) => l !== '')
       return { name: prefix + name, bytes: readFileSync(join(dir, file)), lines, megapixels: NaN }
     })
 }
@@ -192,12 +205,18 @@ export async function benchDevice({ quick }: { quick: boolean }): Promise<Sectio
   const photo = pictures.large
   const service = await startService()
   try {
-    const accuracySet = quick ? fixturePictures() : [...fixturePictures(), ...hardPages(), ...pictures.ordinary, photo, ...(await accuracyPictures())]
+    const accuracySet = quick
+      ? fixturePictures()
+      : [...fixturePictures(), ...hardPages(), ...pictures.ordinary, photo, ...(await accuracyPictures())]
     let read: Accuracy[] = []
     const runs = [await runPicture(service, scan, quick ? 1 : 5, async (page) => void (read = await accuracy(page, accuracySet)))]
     if (!quick) runs.push(await runPicture(service, photo, 3))
     const files = engineFiles()
-    const download = files.reduce((a, f) => ({ raw: a.raw + f.raw, gzip: a.gzip + f.gzip, brotli: a.brotli + f.brotli }), { raw: 0, gzip: 0, brotli: 0 })
+    const download = files.reduce((a, f) => ({ raw: a.raw + f.raw, gzip: a.gzip + f.gzip, brotli: a.brotli + f.brotli }), {
+      raw: 0,
+      gzip: 0,
+      brotli: 0,
+    })
     const deviceRate = errorRate(read.map((r) => r.device))
     const serviceRate = errorRate(read.map((r) => r.service))
     const heldBack = read.filter((r) => isHeldBack(r.name))
@@ -205,8 +224,20 @@ export async function benchDevice({ quick }: { quick: boolean }): Promise<Sectio
     const peak = Math.max(...runs.map((r) => r.peakMB))
     const MB = 2 ** 20
     const goals: Goal[] = [
-      { name: '1.3 MP scan read on the phone, CPU ×4, p50', value: byName(scan.name)?.warm.median ?? NaN, unit: 'ms', op: '<=', limit: 3000 },
-      { name: '12 MP photo read on the phone, CPU ×4, p50', value: byName(photo.name)?.warm.median ?? NaN, unit: 'ms', op: '<=', limit: 6000 },
+      {
+        name: '1.3 MP scan read on the phone, CPU ×4, p50',
+        value: byName(scan.name)?.warm.median ?? NaN,
+        unit: 'ms',
+        op: '<=',
+        limit: 3000,
+      },
+      {
+        name: '12 MP photo read on the phone, CPU ×4, p50',
+        value: byName(photo.name)?.warm.median ?? NaN,
+        unit: 'ms',
+        op: '<=',
+        limit: 6000,
+      },
       { name: 'page peak memory while reading', value: peak, unit: 'MB', op: '<=', limit: 300 },
       { name: 'error rate on the phone minus the service’s', value: deviceRate - serviceRate, unit: 'points', op: '<=', limit: 0.2 },
     ]
@@ -214,7 +245,16 @@ export async function benchDevice({ quick }: { quick: boolean }): Promise<Sectio
       {
         title: `Reading on the phone, CPU ×${CPU_SLOWDOWN}, from the picture picked to the editor open, ms`,
         columns: ['picture', 'MP', 'first scan (download + load + read)', 'p50', 'p95', 'runs', 'page MB before scanning', 'page peak MB'],
-        rows: runs.map((r) => [r.picture, fmt(r.megapixels, 1), fmt(r.first), fmt(r.warm.median), fmt(r.warm.p95), r.warm.n, fmt(r.idleMB), fmt(r.peakMB)]),
+        rows: runs.map((r) => [
+          r.picture,
+          fmt(r.megapixels, 1),
+          fmt(r.first),
+          fmt(r.warm.median),
+          fmt(r.warm.p95),
+          r.warm.n,
+          fmt(r.idleMB),
+          fmt(r.peakMB),
+        ]),
       },
       {
         title: 'The engine’s first download, KB',
@@ -231,13 +271,15 @@ export async function benchDevice({ quick }: { quick: boolean }): Promise<Sectio
           ...read.map((r) => [r.name, r.device.errors, r.service.errors, r.device.length, r.same ? 'yes' : 'no']),
           ['**CER %**', fmt(deviceRate, 2), fmt(serviceRate, 2), '', `${read.filter((r) => r.same).length} of ${read.length}`],
           ...(heldBack.length
-            ? [[
-                '**CER % of the held-back pages**',
-                fmt(errorRate(heldBack.map((r) => r.device)), 2),
-                fmt(errorRate(heldBack.map((r) => r.service)), 2),
-                '',
-                `${heldBack.filter((r) => r.same).length} of ${heldBack.length}`,
-              ]]
+            ? [
+                [
+                  '**CER % of the held-back pages**',
+                  fmt(errorRate(heldBack.map((r) => r.device)), 2),
+                  fmt(errorRate(heldBack.map((r) => r.service)), 2),
+                  '',
+                  `${heldBack.filter((r) => r.same).length} of ${heldBack.length}`,
+                ],
+              ]
             : []),
         ],
       },
@@ -247,7 +289,14 @@ export async function benchDevice({ quick }: { quick: boolean }): Promise<Sectio
       'Page peak memory is the largest VmHWM of the browser’s renderer processes over the whole run: the page, its recognition worker, onnxruntime’s threads and their WebAssembly memory.',
       'The service’s error rate is its engine read in this process (the same code and models as behind its HTTP route).',
     ]
-    return { name: 'device', title: 'Recognition on the phone', tables, goals, notes, raw: { runs, download, files, read, deviceRate, serviceRate } }
+    return {
+      name: 'device',
+      title: 'Recognition on the phone',
+      tables,
+      goals,
+      notes,
+      raw: { runs, download, files, read, deviceRate, serviceRate },
+    }
   } finally {
     await service.stop()
   }

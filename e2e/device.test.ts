@@ -65,10 +65,7 @@ async function leaveEditor(page: Page): Promise<void> {
 }
 
 test.describe('recognition on the phone', () => {
-  test('the first scan downloads the engine; with the network off a later one reads the page on the phone', async ({
-    page,
-    context,
-  }) => {
+  test('the first scan downloads the engine; with the network off a later one reads the page on the phone', async ({ page, context }) => {
     test.setTimeout(120_000)
     const protocol = protocolRequests(context)
     await openHistory(page, 'device')
@@ -104,10 +101,7 @@ test.describe('recognition on the phone', () => {
   })
 })
 
-test('the back action during the first download cancels the scan; the reading that follows opens nothing', async ({
-  page,
-  context,
-}) => {
+test('the back action during the first download cancels the scan; the reading that follows opens nothing', async ({ page, context }) => {
   test.setTimeout(120_000)
   await openHistory(page, 'device')
   // Hold the recogniser's file back: the scan stays in its first download.
@@ -180,10 +174,7 @@ test.describe('automatic mode', () => {
     })
   }
 
-  test('with no network and the engine never downloaded, the scan fails with the network message', async ({
-    page,
-    context,
-  }) => {
+  test('with no network and the engine never downloaded, the scan fails with the network message', async ({ page, context }) => {
     await openHistory(page, 'auto')
     // The worker's and the service worker's requests too: the context is off the network.
     await context.setOffline(true)
@@ -193,10 +184,7 @@ test.describe('automatic mode', () => {
     await expect(page.getByTestId('input-page')).toHaveCount(0)
   })
 
-  test('uses the service while it answers, and a refusal from it is a failure, not a reason to switch', async ({
-    page,
-    context,
-  }) => {
+  test('uses the service while it answers, and a refusal from it is a failure, not a reason to switch', async ({ page, context }) => {
     test.setTimeout(60_000)
     const protocol = protocolRequests(context)
     await openHistory(page, 'auto')

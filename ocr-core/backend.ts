@@ -46,7 +46,6 @@ export interface OrtSession {
 export function ortModel(ort: OrtModule, session: OrtSession): Model {
   return {
     outputNames: session.outputNames,
-    run: (data, dims) =>
-      session.run({ [session.inputNames[0]]: new ort.Tensor('float32', data, dims) as never }),
+    run: (data, dims) => session.run({ [session.inputNames[0]]: new ort.Tensor('float32', data, dims) as never }),
   }
 }

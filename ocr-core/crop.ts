@@ -30,7 +30,9 @@ export function cutLine(image: RgbImage, frame: Frame, outHeight: number, maxWid
   const samples = k * k
   for (let j = 0; j < outHeight; j++) {
     for (let i = 0; i < outWidth; i++) {
-      let r = 0, g = 0, b = 0
+      let r = 0,
+        g = 0,
+        b = 0
       for (let sj = 0; sj < k; sj++) {
         const fj = j + (sj + 0.5) / k
         for (let si = 0; si < k; si++) {

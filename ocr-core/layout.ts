@@ -6,9 +6,7 @@ export function readingRows<T extends { box: Box }>(items: T[]): T[][] {
   const sorted = items.slice().sort((a, b) => a.box.cy - b.box.cy)
   const rows: { cy: number; height: number; items: T[] }[] = []
   for (const item of sorted) {
-    const row = rows.find(
-      (r) => Math.abs(r.cy - item.box.cy) < Math.min(r.height, item.box.height) / 2,
-    )
+    const row = rows.find((r) => Math.abs(r.cy - item.box.cy) < Math.min(r.height, item.box.height) / 2)
     if (row) {
       row.items.push(item)
       row.cy = (row.cy * (row.items.length - 1) + item.box.cy) / row.items.length

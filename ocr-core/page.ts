@@ -122,7 +122,11 @@ export function readLines(models: ReadingModels, lines: LineImage[]): Promise<Li
 /// The page's text from the recognised lines (`texts[i]` read from `page.boxes[i]`): unsure and
 /// empty lines dropped, and lone glyphs that are not print (see `printedLines`), the rest in
 /// reading rows, the boxes of one row joined by a space.
-export function pageText(page: Pick<FoundPage, 'direction' | 'width' | 'height' | 'boxes'>, texts: LineText[], minConfidence = MIN_CONFIDENCE): PageText {
+export function pageText(
+  page: Pick<FoundPage, 'direction' | 'width' | 'height' | 'boxes'>,
+  texts: LineText[],
+  minConfidence = MIN_CONFIDENCE,
+): PageText {
   const kept = printedLines(
     page.boxes
       .map((box, i) => ({ box, text: texts[i].text.trim(), confidence: texts[i].confidence }))
@@ -133,7 +137,13 @@ export function pageText(page: Pick<FoundPage, 'direction' | 'width' | 'height' 
 }
 
 /// Reads a whole decoded page in the calling thread: its lines found, then read.
-export async function readPage(models: Models, pixels: Pixels, image: RgbImage, options: ReadOptions, minConfidence = MIN_CONFIDENCE): Promise<PageText> {
+export async function readPage(
+  models: Models,
+  pixels: Pixels,
+  image: RgbImage,
+  options: ReadOptions,
+  minConfidence = MIN_CONFIDENCE,
+): Promise<PageText> {
   const page = await findLines(models, pixels, image, options)
   return pageText(page, await readFrames(models, page.image, page.frames), minConfidence)
 }

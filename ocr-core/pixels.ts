@@ -61,7 +61,9 @@ export function resizeRgb(image: RgbImage, width: number, height: number): RgbIm
     const row = y * image.width * 3
     const out = y * width * 3
     for (let x = 0; x < width; x++) {
-      let r = 0, g = 0, b = 0
+      let r = 0,
+        g = 0,
+        b = 0
       const n = across.count[x]
       const w0 = across.at[x]
       let p = row + across.start[x] * 3

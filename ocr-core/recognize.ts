@@ -60,7 +60,7 @@ export interface StepClasses {
 export function batchLines(widths: readonly number[]): number[][] {
   const order = widths.map((_, i) => i).sort((a, b) => widths[a] - widths[b])
   const batches: number[][] = []
-  for (let start = 0; start < order.length; ) {
+  for (let start = 0; start < order.length;) {
     const ids = [order[start++]]
     while (ids.length < BATCH && start < order.length && widths[order[start]] <= BATCH_WIDTH) ids.push(order[start++])
     batches.push(ids)

@@ -8,7 +8,17 @@ import { fixture } from '../../server/test/helper.js'
 import { decodeImage } from '../../server/src/engine/image.js'
 import { readDictionaryFile, readModelFiles } from '../../server/src/engine/modelFiles.js'
 import { type PageReader, loadPageReader } from '../../server/src/engine/pipeline.js'
-import { type Models, type OrtModule, type OrtSession, DETECTOR_FINE_SIDE, DETECTOR_MAX_SIDE, ortModel, parseDictionary, plainPixels, readPage } from '../index.js'
+import {
+  type Models,
+  type OrtModule,
+  type OrtSession,
+  DETECTOR_FINE_SIDE,
+  DETECTOR_MAX_SIDE,
+  ortModel,
+  parseDictionary,
+  plainPixels,
+  readPage,
+} from '../index.js'
 
 interface Runtime {
   Tensor: OrtModule['Tensor']
@@ -38,8 +48,16 @@ const PAGES = [
   { name: 'three lines', picture: () => fixture('three-lines').bytes, lines: fixture('three-lines').lines },
   { name: 'one word', picture: () => fixture('one-word').bytes, lines: fixture('one-word').lines },
   { name: 'blank', picture: () => fixture('blank').bytes, lines: [] },
-  { name: 'turned 90°', picture: () => sharp(fixture('three-lines').bytes).rotate(90).png().toBuffer(), lines: fixture('three-lines').lines },
-  { name: 'turned 180°', picture: () => sharp(fixture('three-lines').bytes).rotate(180).png().toBuffer(), lines: fixture('three-lines').lines },
+  {
+    name: 'turned 90°',
+    picture: () => sharp(fixture('three-lines').bytes).rotate(90).png().toBuffer(),
+    lines: fixture('three-lines').lines,
+  },
+  {
+    name: 'turned 180°',
+    picture: () => sharp(fixture('three-lines').bytes).rotate(180).png().toBuffer(),
+    lines: fixture('three-lines').lines,
+  },
 ]
 
 let service: PageReader

@@ -62,10 +62,12 @@ export function readOnDevice(picture: Uint8Array, progress: DeviceProgress, sign
       reject(cancelled())
     }
     signal.addEventListener('abort', onAbort, { once: true })
-    const settle = <T,>(then: (value: T) => void) => (value: T) => {
-      signal.removeEventListener('abort', onAbort)
-      then(value)
-    }
+    const settle =
+      <T>(then: (value: T) => void) =>
+      (value: T) => {
+        signal.removeEventListener('abort', onAbort)
+        then(value)
+      }
     waiting.set(id, { progress, resolve: settle(resolve), reject: settle(reject) })
     engine().postMessage(request, [bytes.buffer])
   }).then((lines) => lines.join('\n'))

@@ -24,11 +24,7 @@ export function deviceRecogniser(progress: DeviceProgress): Recogniser {
 /// True when the token request got no reply at all: no network, a refused connection, a time-out.
 /// A reply of any status is the service answering, and is not passed over.
 export function serviceUnreachable(error: unknown): boolean {
-  return (
-    error instanceof OcrError &&
-    (error.failure === 'network' || error.failure === 'timeout') &&
-    error.details.path === TOKEN_PATH
-  )
+  return error instanceof OcrError && (error.failure === 'network' || error.failure === 'timeout') && error.details.path === TOKEN_PATH
 }
 
 /// The recogniser of the chosen mode: the scan flow, its overlay, messages and cancel work the same

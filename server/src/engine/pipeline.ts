@@ -106,11 +106,7 @@ export async function loadModels(options: EngineOptions = {}, files?: ModelFiles
   const { det, rec, cls, recClasses } = files ?? (await readModelFiles())
   const sessionOptions = sessionOptionsOf(options)
   const session = async (bytes: Uint8Array) => ortModel(ort, await ort.InferenceSession.create(ownBytes(bytes), sessionOptions))
-  const [detector, reading, classifier] = await Promise.all([
-    session(det),
-    loadReadingModels(options, { rec, recClasses }),
-    session(cls),
-  ])
+  const [detector, reading, classifier] = await Promise.all([session(det), loadReadingModels(options, { rec, recClasses }), session(cls)])
   const detectorMaxSide = options.detectorMaxSide ?? DETECTOR_MAX_SIDE
   const detectorFineSide = Math.max(detectorMaxSide, options.detectorFineSide ?? DETECTOR_FINE_SIDE)
   return { ...reading, detectorMaxSide, detectorFineSide, det: detector, cls: classifier }
