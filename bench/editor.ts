@@ -11,12 +11,25 @@ import { startService } from './lib/service'
 import { ratio, summarize, type Summary } from './lib/stats'
 
 /// The interactions measured, in the order they run.
-const KINDS = ['tap', 'arrow', 'pickUp', 'drag', 'longPress', 'delete500', 'paste1000'] as const
+const KINDS = ['tap', 'arrow', 'pickUp', 'drag', 'longPress', 'delete500', 'paste1000', 'type'] as const
 type Kind = (typeof KINDS)[number]
-const BASELINE_KINDS = ['tap', 'caret'] as const
+const BASELINE_KINDS = ['tap', 'caret', 'extend', 'selectAll', 'delete500', 'paste1000', 'type'] as const
 type BaselineKind = (typeof BASELINE_KINDS)[number]
 
-const KIND_NAMES: Record<Kind | BaselineKind, string> = {
+/// The text area's interaction that does the same work as each of the editor's: a touch on the
+/// text, a caret step, moving one end of a selection, selecting the whole text, and the edits.
+const SAME_WORK: Record<Kind, BaselineKind> = {
+  tap: 'tap',
+  arrow: 'caret',
+  pickUp: 'tap',
+  drag: 'extend',
+  longPress: 'selectAll',
+  delete500: 'delete500',
+  paste1000: 'paste1000',
+  type: 'type',
+}
+
+const KIND_NAMES: Record<Kind, string> = {
   tap: 'tap on a cell',
   arrow: 'arrow tool',
   pickUp: 'touch-down picking up a cursor of the pair',
@@ -24,7 +37,30 @@ const KIND_NAMES: Record<Kind | BaselineKind, string> = {
   longPress: 'long-press toggle',
   delete500: 'delete of a 500-character range',
   paste1000: 'paste of 1,000 characters',
+  type: 'typing one character (keyboard mode)',
+}
+const TEXTAREA_NAMES: Record<BaselineKind, string> = {
+  tap: 'tap',
   caret: 'caret move (arrow key)',
+  extend: 'selection end moved (shift + arrow key)',
+  selectAll: 'select all (ctrl + A)',
+  delete500: 'delete of a 500-character selection (Backspace)',
+  paste1000: 'paste of 1,000 characters',
+  type: 'typing one character',
+}
+
+/// One line of progress, so that a run of twenty minutes shows where it is.
+function progress(length: number, what: string, done?: number, of?: number): void {
+  const count = done === undefined ? '' : ` ${done}/${of}`
+  console.log(`  editor, ${length.toLocaleString('en-US')} characters: ${what}${count}`)
+}
+
+/// Runs `step` `count` times, saying how far it got every tenth time.
+async function repeat(length: number, what: string, count: number, step: (i: number) => Promise<void>): Promise<void> {
+  for (let i = 0; i < count; i++) {
+    if (i % 10 === 0) progress(length, what, i, count)
+    await step(i)
+  }
 }
 
 // The gesture recogniser's long-press delay: the toggle is due this long after the finger went down.
@@ -191,36 +227,83 @@ line-height:1.35;padding:4px 6px;border:1px solid #e0e0e0;resize:none}</style></
 <body><textarea spellcheck="false"></textarea></body></html>`
 
 /// The plain text area a user would use instead: the same document, the same font size and
-/// width, tapped and its caret moved with the same input.
-async function baseline(page: Page, finger: Finger, text: string, reps: number): Promise<Record<BaselineKind, number[]>> {
+/// width, given the same input. Its paste is the browser's own insertion of the clipboard's text
+/// at the caret (Input.insertText): a headless page has no system clipboard to paste from.
+async function baseline(page: Page, finger: Finger, text: string, size: number, reps: number): Promise<Record<BaselineKind, number[]>> {
   // An origin of its own, answered here: the app's service worker must not stand in for it.
   await page.route(TEXTAREA_URL, (route) => route.fulfill({ contentType: 'text/html', body: TEXTAREA_PAGE(18) }))
   await page.goto(TEXTAREA_URL)
-  await page.evaluate((t) => {
-    const area = document.querySelector('textarea')!
-    area.value = t
-    area.setSelectionRange(0, 0)
-  }, text)
+  const reset = (caret: number, end = caret) =>
+    page.evaluate(
+      ({ t, caret, end }) => {
+        const area = document.querySelector('textarea')!
+        if (area.value !== t) area.value = t
+        area.focus()
+        area.setSelectionRange(caret, end)
+      },
+      { t: text, caret, end },
+    )
+  await reset(0)
   await page.waitForTimeout(500)
   const box = (await page.locator('textarea').boundingBox())!
   const next = seeded(7)
   const points = Array.from({ length: reps }, () => ({ x: box.x + 10 + next() * (box.width - 20), y: box.y + 10 + next() * (box.height - 20) }))
+  const length = text.length
   // The first tap focuses the field; it is not what is measured.
   await finger.tap(points[0])
   await settle(page)
   await takeRecord(page)
-  const tapSpans: Span[] = []
-  for (const p of points) {
-    await measured(page, tapSpans, () => finger.tap(p))
+  const spans = Object.fromEntries(BASELINE_KINDS.map((k) => [k, [] as Span[]])) as Record<BaselineKind, Span[]>
+  const valueLength = (n: number) =>
+    page.waitForFunction((n) => document.querySelector('textarea')!.value.length === n, n, { timeout: 10_000, polling: 'raf' })
+
+  await repeat(size, 'text area: tap', reps, async (i) => {
+    await measured(page, spans.tap, () => finger.tap(points[i]))
     await page.waitForTimeout(60)
-  }
-  const caretSpans: Span[] = []
-  for (let i = 0; i < reps; i++) {
-    await measured(page, caretSpans, () => page.keyboard.press(i % 2 === 0 ? 'ArrowRight' : 'ArrowDown'))
+  })
+  await repeat(size, 'text area: caret move', reps, async (i) => {
+    await measured(page, spans.caret, () => page.keyboard.press(i % 2 === 0 ? 'ArrowRight' : 'ArrowDown'))
     await page.waitForTimeout(60)
-  }
+  })
+  await reset(0)
+  await repeat(size, 'text area: selection end moved', reps, async (i) => {
+    await measured(page, spans.extend, () => page.keyboard.press(i % 2 === 0 ? 'Shift+ArrowDown' : 'Shift+ArrowRight'))
+    await page.waitForTimeout(60)
+  })
+  await repeat(size, 'text area: select all', reps, async () => {
+    await reset(0)
+    await page.waitForTimeout(60)
+    await measured(page, spans.selectAll, () => page.keyboard.press('ControlOrMeta+A'))
+    await page.waitForTimeout(60)
+  })
+  await repeat(size, 'text area: delete of 500 characters', reps, async () => {
+    await reset(length - 500, length)
+    await page.waitForTimeout(150)
+    await measured(page, spans.delete500, async () => {
+      await page.keyboard.press('Backspace')
+      await valueLength(length - 500)
+    })
+  })
+  const clip = documentText(1000, 99)
+  await repeat(size, 'text area: paste of 1,000 characters', reps, async () => {
+    await reset(length)
+    await page.waitForTimeout(150)
+    await measured(page, spans.paste1000, async () => {
+      await page.keyboard.insertText(clip)
+      await valueLength(length + clip.length)
+    })
+  })
+  await reset(Math.floor(length / 2))
+  await page.waitForTimeout(150)
+  await repeat(size, 'text area: typing', reps, async (i) => {
+    await measured(page, spans.type, async () => {
+      await page.keyboard.press('a')
+      await valueLength(length + i + 1)
+    })
+    await page.waitForTimeout(60)
+  })
   const rec = await takeRecord(page)
-  return { tap: interactionTimes(tapSpans, rec), caret: interactionTimes(caretSpans, rec) }
+  return Object.fromEntries(BASELINE_KINDS.map((k) => [k, interactionTimes(spans[k], rec)])) as Record<BaselineKind, number[]>
 }
 
 async function benchDocument(context: BrowserContext, length: number, reps: number): Promise<{ figures: DocumentFigures; samples: Record<string, number[]> }> {
@@ -261,28 +344,29 @@ async function benchDocument(context: BrowserContext, length: number, reps: numb
   }
   const heap = await heapMB(cdp)
 
-  const spans: Record<Kind, Span[]> = { tap: [], arrow: [], pickUp: [], drag: [], longPress: [], delete500: [], paste1000: [] }
+  const spans = Object.fromEntries(KINDS.map((k) => [k, [] as Span[]])) as Record<Kind, Span[]>
   const cells = await visibleCells(page)
 
   // Taps on cells, single cursor.
-  for (const c of spread(cells, reps, 1)) {
-    await measured(page, spans.tap, () => finger.tap(c))
+  const tapAt = spread(cells, reps, 1)
+  await repeat(length, 'tap', reps, async (i) => {
+    await measured(page, spans.tap, () => finger.tap(tapAt[i]))
     await page.waitForTimeout(60)
-  }
+  })
   // Arrow tools, round the pad.
   const arrows = await Promise.all(['右移', '下移', '左移', '上移'].map((n) => buttonCentre(page, n)))
-  for (let i = 0; i < reps; i++) {
+  await repeat(length, 'arrow tool', reps, async (i) => {
     await measured(page, spans.arrow, () => finger.tap(arrows[i % 4]))
     await page.waitForTimeout(60)
-  }
+  })
 
   // Long presses, each one switching between one cursor and the pair.
   const pressAt = cells[Math.floor(cells.length / 2)]
   const presses = reps % 2 === 0 ? reps : reps + 1
-  for (let i = 0; i < presses; i++) {
+  await repeat(length, 'long press', presses, async () => {
     await measured(page, spans.longPress, () => finger.longPress(pressAt, LONG_PRESS_MS + 250), LONG_PRESS_MS)
     await page.waitForTimeout(60)
-  }
+  })
 
   // Dragging the held start cursor of the pair across the visible cells, one move per processed step.
   await page.getByTestId('text-area').evaluate((el) => (el.scrollTop = 0))
@@ -296,6 +380,7 @@ async function benchDocument(context: BrowserContext, length: number, reps: numb
   const moves = 3
   let flips = 0
   for (let i = 0; i < targets.length; i += moves) {
+    if (i % (moves * 4) === 0) progress(length, 'pick-up and drag', i, targets.length)
     const held = await editor(page)
     const at = (await page.locator(`[data-testid="text-area"] .text-row[data-row="${held.rowPre}"] [data-col="${held.cursorPre}"]`).boundingBox())!
     const grip = { x: at.x + at.width / 2, y: at.y + at.height / 2 }
@@ -345,7 +430,7 @@ async function benchDocument(context: BrowserContext, length: number, reps: numb
   if (!range.isDouble || selected !== 500) throw new Error(`the range to delete holds ${selected} units, not 500`)
   const deleteButton = await buttonCentre(page, '删除')
   const undoButton = await buttonCentre(page, '撤销')
-  for (let i = 0; i < reps; i++) {
+  await repeat(length, 'delete of 500 characters', reps, async () => {
     await measured(page, spans.delete500, async () => {
       await finger.tap(deleteButton)
       await textLength(page, text.length - 500)
@@ -354,7 +439,7 @@ async function benchDocument(context: BrowserContext, length: number, reps: numb
     await finger.tap(undoButton)
     await settle(page)
     await page.waitForTimeout(AFTER_MEASURING_MS)
-  }
+  })
   if ((await editor(page)).text !== text) throw new Error('undo did not bring the deleted range back')
 
   // Paste of 1,000 characters at the single cursor, undone each time.
@@ -363,7 +448,7 @@ async function benchDocument(context: BrowserContext, length: number, reps: numb
   const clip = documentText(1000, 99)
   await page.evaluate((t) => navigator.clipboard.writeText(t), clip)
   const pasteButton = await buttonCentre(page, '粘贴')
-  for (let i = 0; i < reps; i++) {
+  await repeat(length, 'paste of 1,000 characters', reps, async () => {
     // The clipboard is read asynchronously: the interaction lasts until its text is in.
     await measured(page, spans.paste1000, async () => {
       await finger.tap(pasteButton)
@@ -373,7 +458,22 @@ async function benchDocument(context: BrowserContext, length: number, reps: numb
     await finger.tap(undoButton)
     await settle(page)
     await page.waitForTimeout(AFTER_MEASURING_MS)
-  }
+  })
+
+  // Typing in keyboard mode, one character at a time, at the place the field's caret starts.
+  await finger.tap(await buttonCentre(page, '键盘模式'))
+  await page.locator('[data-testid="input-page"] textarea').waitFor({ state: 'visible' })
+  await page.waitForFunction(() => document.activeElement instanceof HTMLTextAreaElement, null, { timeout: 10_000 })
+  await settle(page)
+  const fieldLength = () => page.evaluate(() => (document.activeElement as HTMLTextAreaElement).value.length)
+  const typedFrom = await fieldLength()
+  await repeat(length, 'typing in keyboard mode', reps, async (i) => {
+    await measured(page, spans.type, async () => {
+      await page.keyboard.press('a')
+      await page.waitForFunction((n) => (document.activeElement as HTMLTextAreaElement).value.length === n, typedFrom + i + 1, { timeout: 10_000, polling: 'raf' })
+    })
+    await page.waitForTimeout(60)
+  })
 
   const rec = await takeRecord(page)
   measuringTimers.push(...rec.timers.filter((t) => t.table))
@@ -384,7 +484,7 @@ async function benchDocument(context: BrowserContext, length: number, reps: numb
     interactions[kind] = summarize(samples[kind].filter(Number.isFinite))
   }
 
-  const base = await baseline(page, finger, text, reps)
+  const base = await baseline(page, finger, text, length, reps)
   const baselineSummary = {} as Record<BaselineKind, Summary>
   for (const kind of BASELINE_KINDS) {
     samples[`textarea ${kind}`] = base[kind]
@@ -417,7 +517,8 @@ async function benchDocument(context: BrowserContext, length: number, reps: numb
 
 /// The editor in Chromium on an emulated phone with the CPU slowed four times, beside a plain text area.
 export async function benchEditor({ quick, sizes }: RunOptions): Promise<Section> {
-  const lengths = sizes ?? (quick ? [1000] : [1000, 10_000, 50_000])
+  // 1,500 characters is about a printed page.
+  const lengths = sizes ?? (quick ? [1500] : [1500, 10_000, 50_000])
   const reps = quick ? 1 : 30
   const service = await startService()
   const browser = await launchChromium()
@@ -425,6 +526,7 @@ export async function benchEditor({ quick, sizes }: RunOptions): Promise<Section
   const samples: Record<number, Record<string, number[]>> = {}
   try {
     for (const length of lengths) {
+      progress(length, `document ${lengths.indexOf(length) + 1} of ${lengths.length}, ${reps} of each interaction`)
       // A fresh context per document: nothing of the previous one stays in memory or in the store.
       const context = await phoneContext(browser, service.url)
       await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: service.url })
@@ -440,17 +542,22 @@ export async function benchEditor({ quick, sizes }: RunOptions): Promise<Section
 
   const at = (length: number) => docs.find((d) => d.length === length)
   const d10 = at(10_000)
-  const d50 = at(50_000)
-  const worstP95 = (d: DocumentFigures | undefined) => (d ? Math.max(...KINDS.map((k) => d.interactions[k].p95)) : NaN)
-  const tapRatio = (d: DocumentFigures | undefined) => (d ? ratio(d.interactions.tap.p95, d.baseline.tap.p95) : NaN)
-  const caretRatio = (d: DocumentFigures | undefined) => (d ? ratio(d.interactions.arrow.p95, d.baseline.caret.p95) : NaN)
+  /// The editor's p95 over the text area's for the same work.
+  const overTextArea = (d: DocumentFigures, k: Kind) => ratio(d.interactions[k].p95, d.baseline[SAME_WORK[k]].p95)
   const largest = docs[docs.length - 1]
 
+  // Speed is judged against the plain text area doing the same work on the same page, side by
+  // side in one run: an absolute figure in milliseconds says more about the machine than the editor.
   const goals: Goal[] = [
-    { name: 'worst interaction p95 at 10,000 characters', value: worstP95(d10), unit: 'ms', op: '<=', limit: 16 },
-    { name: 'tap p95 over the plain text area’s, 10,000 characters', value: tapRatio(d10), unit: '×', op: '<=', limit: 1.5 },
-    { name: 'caret move p95 (arrow tool) over the text area’s, 10,000 characters', value: caretRatio(d10), unit: '×', op: '<=', limit: 1.5 },
-    { name: 'worst interaction p95 at 50,000 characters', value: worstP95(d50), unit: 'ms', op: '<=', limit: 50 },
+    ...docs.flatMap((d) =>
+      KINDS.map((k): Goal => ({
+        name: `${KIND_NAMES[k]}, p95 over the text area’s ${TEXTAREA_NAMES[SAME_WORK[k]]}, ${d.length.toLocaleString('en-US')} characters`,
+        value: overTextArea(d, k),
+        unit: '×',
+        op: '<=',
+        limit: 1.5,
+      })),
+    ),
     { name: 'measuring pass at 10,000 characters, p50', value: d10?.measuring.median ?? NaN, unit: 'ms', op: '<=', limit: 50 },
     { name: 'redraws per second while idle', value: Math.max(...docs.map((d) => d.idle.redrawsPerSecond)), unit: '/s', op: '<=', limit: 3 },
     { name: 'rows touched per idle redraw, only cursor rows', value: docs.every((d) => d.idle.onlyCursorRows) ? Math.max(...docs.map((d) => d.idle.maxRowsPerRedraw)) : NaN, unit: 'rows', op: '<=', limit: 1 },
@@ -463,10 +570,13 @@ export async function benchEditor({ quick, sizes }: RunOptions): Promise<Section
       columns: ['interaction', ...sizeCols],
       rows: [
         ...KINDS.map((k) => [KIND_NAMES[k], ...docs.map((d) => `${fmtMs(d.interactions[k].median)} / ${fmtMs(d.interactions[k].p95)}`)]),
-        ...BASELINE_KINDS.map((k) => [`plain text area: ${KIND_NAMES[k]}`, ...docs.map((d) => `${fmtMs(d.baseline[k].median)} / ${fmtMs(d.baseline[k].p95)}`)]),
-        ['**tap, editor over text area (p95)**', ...docs.map((d) => `${fmtRatio(tapRatio(d))}`)],
-        ['**caret move, arrow tool over arrow key (p95)**', ...docs.map((d) => `${fmtRatio(caretRatio(d))}`)],
+        ...BASELINE_KINDS.map((k) => [`plain text area: ${TEXTAREA_NAMES[k]}`, ...docs.map((d) => `${fmtMs(d.baseline[k].median)} / ${fmtMs(d.baseline[k].p95)}`)]),
       ],
+    },
+    {
+      title: 'The editor’s p95 over the plain text area’s for the same work',
+      columns: ['editor interaction', 'text area interaction', ...sizeCols],
+      rows: KINDS.map((k) => [KIND_NAMES[k], TEXTAREA_NAMES[SAME_WORK[k]], ...docs.map((d) => fmtRatio(overTextArea(d, k)))]),
     },
     {
       title: `Opening and measuring, ms (CPU ×${CPU_SLOWDOWN})`,
@@ -495,7 +605,8 @@ export async function benchEditor({ quick, sizes }: RunOptions): Promise<Section
   ]
   const notes = [
     'Each interaction is its longest of: the Event Timing duration of its events (the browser reports those of 16 ms and more), each event’s time to the end of the next painted frame, and for changes that reach the DOM later (the clipboard read of paste, the long-press timer) the time from their cause to the frame showing them. The long press counts from the moment it is due, 500 ms after the finger went down.',
-    'The plain text area holds the same document at the same font size and width; its caret is moved with the arrow keys (a phone’s text field has no arrow tool).',
+    'The plain text area holds the same document at the same font size and width; its caret is moved with the arrow keys (a phone’s text field has no arrow tool). Its paste inserts the 1,000 characters at the caret through the browser’s own text insertion, as a paste does; its delete removes a 500-character selection with Backspace; typing is one key press.',
+    'Pairs of the same work: a pick-up of a cursor against a tap on the text area, a drag movement of a held cursor against moving the selection’s end with shift and an arrow key, the long-press toggle (the pair over the whole text) against select all.',
     ...docs
       .filter((d) => d.pickUpFlips > 0)
       .map(

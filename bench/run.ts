@@ -51,13 +51,13 @@ async function main(): Promise<void> {
   let failed = false
   for (const name of only) {
     const began = Date.now()
-    process.stdout.write(`bench ${name} ... `)
+    console.log(`bench ${name} ...`)
     try {
       sections.push(await BENCHMARKS[name](options))
-      console.log(`${((Date.now() - began) / 1000).toFixed(0)} s`)
+      console.log(`bench ${name}: ${((Date.now() - began) / 1000).toFixed(0)} s`)
     } catch (err) {
       failed = true
-      console.log('failed')
+      console.log(`bench ${name}: failed`)
       console.error(err)
     }
   }

@@ -73,7 +73,7 @@ export function installProbe(): void {
       channel.port2.postMessage(null)
     })
 
-  for (const type of ['pointerdown', 'pointermove', 'pointerup', 'touchstart', 'touchmove', 'touchend', 'click', 'keydown', 'keyup']) {
+  for (const type of ['pointerdown', 'pointermove', 'pointerup', 'touchstart', 'touchmove', 'touchend', 'click', 'keydown', 'keyup', 'input']) {
     addEventListener(
       type,
       (e) => {
