@@ -38,11 +38,25 @@ export function isValidPosition(rows: readonly string[], p: Position): boolean {
   )
 }
 
-/// The nearest real place: the row clamped to the document, then the column to that row.
+/// The nearest real place in reading order: a row past the last is the very end of the document
+/// (not that column of the last row, which would put a place after the end before it), a row before
+/// the first the very start, and a column past its row's end that row's end.
 export function clampPosition(rows: readonly string[], p: Position): Position {
-  const row = Math.min(Math.max(Math.trunc(p.row) || 0, 0), rows.length - 1)
+  const row = Math.trunc(p.row) || 0
+  if (row > rows.length - 1) return endOf(rows)
+  if (row < 0) return { row: 0, column: 0 }
   const column = Math.min(Math.max(Math.trunc(p.column) || 0, 0), rows[row].length)
   return { row, column }
+}
+
+/// The place at `offset` in the text of `rows`, the offset clamped to the text.
+export function positionAt(rows: readonly string[], offset: number): Position {
+  let rest = Math.max(0, Math.trunc(offset) || 0)
+  for (let row = 0; row < rows.length; row++) {
+    if (rest <= rows[row].length) return { row, column: rest }
+    rest -= rows[row].length + 1
+  }
+  return endOf(rows)
 }
 
 /// Offset of a valid position in the text: its column plus every earlier row and its "\n".

@@ -184,9 +184,9 @@ describe('clickText', () => {
     ['a[^bc]d', 3, 0, 'abc[d]^'],
     ['a[bc]^d', 0, 0, '[^a]bcd'],
     ['a[^b]cd', 4, 0, 'ab[cd]^'],
-    // positions outside the text are clamped to it
+    // positions outside the text go to the nearest real place: a row past the last to the end
     ['ab|\ncd', 9, 0, 'ab|\ncd'],
-    ['ab|\ncd', 1, 7, 'ab\nc|d'],
+    ['ab|\ncd', 1, 7, 'ab\ncd|'],
     ['ab|\ncd', -3, -1, '|ab\ncd'],
   ])('%j, tap on cell %i of row %i → %j', (from, column, row, to) => {
     const { state } = editor(from, { table: 'none' })

@@ -1,0 +1,281 @@
+import type { Page } from '@playwright/test'
+import { test, expect, openEditorOn } from './support/app'
+import { cell, cellCentre, editorState, pair, single, tool, waitForTable } from './support/editor'
+import type { Finger } from './support/touch'
+
+// Rows short enough never to wrap on the phone: one visual line each.
+const rowsOf = (count: number) => Array.from({ length: count }, (_, i) => `row ${String(i).padStart(3, '0')} abcdefghij`)
+const longText = rowsOf(240).join('\n') // about 5,000 characters
+
+const area = (page: Page) => page.getByTestId('text-area')
+const scrollTop = (page: Page) => area(page).evaluate((el) => el.scrollTop)
+
+/// Waits for a fling to come to rest.
+async function scrollSettled(page: Page): Promise<number> {
+  let last = -1
+  for (;;) {
+    const now = await scrollTop(page)
+    if (now === last) return now
+    last = now
+    await page.waitForTimeout(150)
+  }
+}
+
+/// Where the active cursor's cell stands against the visible part of the text area: the room
+/// above and below it, and its own height (one row).
+async function cursorRoom(page: Page): Promise<{ above: number; below: number; row: number }> {
+  const s = await editorState(page)
+  const [r, c] = !s.isDouble ? [s.row, s.cursor] : s.lastActive ? [s.rowLast, s.cursorLast] : [s.rowPre, s.cursorPre]
+  const box = (await cell(page, r, c).boundingBox())!
+  const frame = await area(page).evaluate((el) => {
+    const b = el.getBoundingClientRect()
+    return { top: b.top + el.clientTop, bottom: b.top + el.clientTop + el.clientHeight }
+  })
+  return { above: box.y - frame.top, below: frame.bottom - (box.y + box.height), row: box.height }
+}
+
+/// The cursor's cell is in view, with at least `rows` rows of room on either side (or the text's
+/// own end, where there is nothing left to scroll).
+async function expectInView(page: Page, rows = 0.9): Promise<void> {
+  const room = await cursorRoom(page)
+  const limits = await area(page).evaluate((el) => ({ atTop: el.scrollTop <= 0, atBottom: el.scrollTop + el.clientHeight >= el.scrollHeight - 1 }))
+  expect(room.above, JSON.stringify(room)).toBeGreaterThanOrEqual(limits.atTop ? 0 : rows * room.row)
+  expect(room.below, JSON.stringify(room)).toBeGreaterThanOrEqual(limits.atBottom ? 0 : rows * room.row)
+}
+
+/// Presses a bar button with the finger.
+async function press(page: Page, finger: Finger, name: string): Promise<void> {
+  const box = (await tool(page, name).boundingBox())!
+  await finger.tap({ x: box.x + box.width / 2, y: box.y + box.height / 2 })
+}
+
+test.describe('the active cursor stays in view', () => {
+  test('after leaving keyboard mode in a long text, at the place the caret was left', async ({ page }) => {
+    await openEditorOn(page, longText)
+    await waitForTable(page)
+    expect(await scrollTop(page)).toBe(0)
+    await tool(page, '键盘模式').click()
+    const field = page.locator('ion-textarea.keyboard-field textarea')
+    await expect(field).toBeFocused()
+    // The caret to the start of row 50, the way a keyboard gets there.
+    await page.keyboard.press('Control+Home')
+    for (let i = 0; i < 50; i++) await page.keyboard.press('ArrowDown')
+    await page.keyboard.type('new ')
+    await tool(page, '键盘模式').click()
+    await expect(area(page)).toBeVisible()
+    await expect.poll(async () => (await editorState(page)).isKeyboardMode).toBe(false)
+    expect(await single(page)).toEqual([50, 4])
+    await expect.poll(() => scrollTop(page)).toBeGreaterThan(0)
+    await expectInView(page)
+  })
+
+  test('the arrows carry the view past the bottom just far enough, and a visible cursor scrolls nothing', async ({ page, finger }) => {
+    await openEditorOn(page, rowsOf(80).join('\n'))
+    await waitForTable(page)
+    await finger.tap(await cellCentre(page, 2, 3))
+    expect(await single(page)).toEqual([2, 3])
+    await press(page, finger, '右移')
+    await press(page, finger, '下移')
+    expect(await single(page)).toEqual([3, 4])
+    expect(await scrollTop(page)).toBe(0)
+
+    const visibleRows = await area(page).evaluate((el) => Math.floor(el.clientHeight / el.querySelector('.text-row[data-row="0"]')!.getBoundingClientRect().height))
+    let scrolled = false
+    for (let i = 0; i < visibleRows + 4; i++) {
+      await press(page, finger, '下移')
+      await page.waitForTimeout(50)
+      await expectInView(page)
+      const room = await cursorRoom(page)
+      if ((await scrollTop(page)) > 0) {
+        scrolled = true
+        // Just enough: the cursor rides near the bottom edge, about a row above it.
+        expect(room.below).toBeLessThan(2.5 * room.row)
+      }
+    }
+    expect(scrolled).toBe(true)
+    expect((await single(page))[0]).toBe(3 + visibleRows + 4)
+    // Back up a few rows: the cursor is in view all along, so the view stays put.
+    const before = await scrollTop(page)
+    for (let i = 0; i < 3; i++) await press(page, finger, '上移')
+    expect(await scrollTop(page)).toBe(before)
+  })
+
+  test('after a paste, an undo and the font size, wherever the user had scrolled', async ({ page, finger }) => {
+    await openEditorOn(page, rowsOf(120).join('\n'))
+    await waitForTable(page)
+    await finger.tap(await cellCentre(page, 1, 2))
+    const cases: [string, () => Promise<void>][] = [
+      [
+        'paste',
+        async () => {
+          await page.evaluate(() => navigator.clipboard.writeText('one\ntwo\n'))
+          await press(page, finger, '粘贴')
+          await expect.poll(async () => (await editorState(page)).text.startsWith('row 000 abcdefghij\nroone\ntwo\n')).toBe(true)
+        },
+      ],
+      ['undo', async () => press(page, finger, '撤销')],
+      ['font size', async () => press(page, finger, '放大字体')],
+    ]
+    for (const [name, act] of cases) {
+      // The user flings the text far away from the cursor; it stays where the hand left it...
+      await area(page).evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
+      const away = await scrollSettled(page)
+      expect(away, name).toBeGreaterThan(500)
+      await page.waitForTimeout(800)
+      expect(await scrollTop(page), `${name}: the blink or the measuring scrolled back`).toBe(away)
+      // ...until a command acts on the text.
+      await act()
+      await expect.poll(() => scrollTop(page), name).toBeLessThan(away)
+      await page.waitForTimeout(100)
+      await expectInView(page)
+    }
+  })
+
+  test('a cursor dragged to the bottom edge scrolls the area, faster nearer the edge, and follows the finger', async ({ page, finger }) => {
+    await openEditorOn(page, rowsOf(200).join('\n'))
+    await waitForTable(page)
+    await finger.longPress(await cellCentre(page, 2, 2))
+    expect(await pair(page)).toEqual([
+      [0, 0],
+      [199, 18],
+    ])
+    const frame = (await area(page).boundingBox())!
+    const rowHeight = (await cell(page, 0, 1).boundingBox())!.height
+    // Pick the start cursor up and take it down near the bottom edge, then deeper into the edge.
+    const start = await cellCentre(page, 0, 1)
+    await finger.down(start)
+    const near = { x: start.x, y: frame.y + frame.height - rowHeight * 1.2 }
+    await finger.slide(near, { steps: 10, stepMs: 20 })
+    const t0 = await scrollTop(page)
+    await page.waitForTimeout(600)
+    const slow = (await scrollTop(page)) - t0
+    const edge = { x: start.x, y: frame.y + frame.height - 3 }
+    await finger.moveTo(edge)
+    const t1 = await scrollTop(page)
+    await page.waitForTimeout(600)
+    const fast = (await scrollTop(page)) - t1
+    expect(slow).toBeGreaterThan(0)
+    expect(fast).toBeGreaterThan(slow * 1.5)
+    // The finger rests: the cursor is on the cell under it, far down the text, while the area
+    // keeps scrolling (read in one go, so that the scrolling does not come between).
+    await page.waitForTimeout(200)
+    const held = await page.evaluate(() => {
+      const s = window.vantrelEditor!
+      const box = document.querySelector(`.text-row[data-row="${s.rowPre}"] [data-col="${s.cursorPre}"]`)!.getBoundingClientRect()
+      return { row: s.rowPre, noCursorHeld: s.noCursorHeld, middle: box.top + box.height / 2 }
+    })
+    expect(held.noCursorHeld).toBe(false)
+    expect(held.row).toBeGreaterThan(15)
+    expect(Math.abs(held.middle - edge.y)).toBeLessThan(rowHeight * 1.5)
+    await finger.up()
+    const after = await scrollSettled(page)
+    await page.waitForTimeout(300)
+    // Let go, the area stops; the pair is still in order.
+    expect(await scrollTop(page)).toBe(after)
+    const [[rs], [re]] = await pair(page)
+    expect(rs).toBeLessThan(re)
+  })
+
+  test('the same at the top edge, dragging back up', async ({ page, finger }) => {
+    await openEditorOn(page, rowsOf(200).join('\n'))
+    await waitForTable(page)
+    await finger.longPress(await cellCentre(page, 2, 2))
+    // The end cursor is at the very end: tapping 下移 with it active scrolls there.
+    await press(page, finger, '切换光标')
+    await press(page, finger, '下移')
+    await expect.poll(() => scrollTop(page)).toBeGreaterThan(1000)
+    const frame = (await area(page).boundingBox())!
+    const s = await editorState(page)
+    const from = await cellCentre(page, s.rowLast, s.cursorLast)
+    await finger.down(from)
+    await finger.slide({ x: from.x, y: frame.y + 4 }, { steps: 12, stepMs: 20 })
+    const top0 = await scrollTop(page)
+    await page.waitForTimeout(800)
+    expect(await scrollTop(page)).toBeLessThan(top0 - 100)
+    await finger.up()
+    const held = await editorState(page)
+    expect(held.rowLast).toBeLessThan(199 - 10)
+    expect(held.lastActive).toBe(true)
+  })
+})
+
+test.describe('keyboard mode starts where the user is', () => {
+  const offsetOf = (text: string, row: number, column: number) =>
+    text.split('\n').slice(0, row).reduce((sum, r) => sum + r.length + 1, 0) + column
+
+  test('the caret at the single cursor, scrolled into the field', async ({ page, finger }) => {
+    const text = rowsOf(200).join('\n')
+    await openEditorOn(page, text)
+    await waitForTable(page)
+    for (const [row, column] of [
+      [3, 5],
+      [0, 0],
+    ] as const) {
+      await finger.tap(await cellCentre(page, row, column))
+      expect(await single(page)).toEqual([row, column])
+      await tool(page, '键盘模式').click()
+      const field = page.locator('ion-textarea.keyboard-field textarea')
+      await expect(field).toBeFocused()
+      const at = offsetOf(text, row, column)
+      expect(await field.evaluate((el: HTMLTextAreaElement) => [el.selectionStart, el.selectionEnd])).toEqual([at, at])
+      await tool(page, '键盘模式').click()
+      await expect(area(page)).toBeVisible()
+      await waitForTable(page)
+    }
+    // Far down the text: the field shows the caret's line.
+    await finger.longPress(await cellCentre(page, 1, 1))
+    await finger.longPress(await cellCentre(page, 1, 1))
+    expect(await single(page)).toEqual([199, 18])
+    await tool(page, '键盘模式').click()
+    const field = page.locator('ion-textarea.keyboard-field textarea')
+    await expect(field).toBeFocused()
+    const view = await field.evaluate((el: HTMLTextAreaElement) => {
+      const style = getComputedStyle(el)
+      return { top: el.scrollTop, height: el.clientHeight, line: parseFloat(style.lineHeight), pad: parseFloat(style.paddingTop), end: el.selectionEnd }
+    })
+    expect(view.end).toBe(text.length)
+    const caretTop = view.pad + 199 * view.line
+    expect(caretTop).toBeGreaterThanOrEqual(view.top)
+    expect(caretTop + view.line).toBeLessThanOrEqual(view.top + view.height + 1)
+  })
+
+  test('the pair’s range selected', async ({ page, finger }) => {
+    const text = 'first row\nsecond row\nthird'
+    await openEditorOn(page, text)
+    await waitForTable(page)
+    await finger.longPress(await cellCentre(page, 1, 2))
+    await press(page, finger, '右移')
+    await press(page, finger, '右移')
+    await press(page, finger, '切换光标')
+    await press(page, finger, '上移')
+    expect(await pair(page)).toEqual([
+      [0, 2],
+      [1, 5],
+    ])
+    await tool(page, '键盘模式').click()
+    const field = page.locator('ion-textarea.keyboard-field textarea')
+    await expect(field).toBeFocused()
+    expect(await field.evaluate((el: HTMLTextAreaElement) => el.value.slice(el.selectionStart, el.selectionEnd))).toBe('rst row\nsecon')
+  })
+
+  test('the field’s text stands where the cells’ text stands', async ({ page }) => {
+    await openEditorOn(page, '字ab\ncd')
+    await waitForTable(page)
+    const first = (await cell(page, 0, 1).boundingBox())!
+    await tool(page, '键盘模式').click()
+    const field = page.locator('ion-textarea.keyboard-field textarea')
+    await expect(field).toBeFocused()
+    const origin = await field.evaluate((el: HTMLTextAreaElement) => {
+      const b = el.getBoundingClientRect()
+      const style = getComputedStyle(el)
+      return {
+        x: b.left + el.clientLeft + parseFloat(style.paddingLeft),
+        y: b.top + el.clientTop + parseFloat(style.paddingTop),
+        line: parseFloat(style.lineHeight),
+      }
+    })
+    expect(Math.abs(origin.x - first.x)).toBeLessThanOrEqual(1)
+    expect(Math.abs(origin.y - first.y)).toBeLessThanOrEqual(1)
+    expect(Math.abs(origin.line - first.height)).toBeLessThanOrEqual(1)
+  })
+})
