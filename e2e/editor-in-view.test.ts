@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { test, expect, openEditorOn } from './support/app'
-import { cell, cellCentre, editorState, pair, single, tool, waitForTable } from './support/editor'
+import { cell, cellCentre, editorState, pair, scrollSettled, scrollTop, single, tool, waitForTable } from './support/editor'
 import type { Finger } from './support/touch'
 
 // Rows short enough never to wrap on the phone: one visual line each.
@@ -8,18 +8,6 @@ const rowsOf = (count: number) => Array.from({ length: count }, (_, i) => `row $
 const longText = rowsOf(240).join('\n') // about 5,000 characters
 
 const area = (page: Page) => page.getByTestId('text-area')
-const scrollTop = (page: Page) => area(page).evaluate((el) => el.scrollTop)
-
-/// Waits for a fling to come to rest.
-async function scrollSettled(page: Page): Promise<number> {
-  let last = -1
-  for (;;) {
-    const now = await scrollTop(page)
-    if (now === last) return now
-    last = now
-    await page.waitForTimeout(150)
-  }
-}
 
 /// Where the active cursor's cell stands against the visible part of the text area: the room
 /// above and below it, and its own height (one row).

@@ -1,6 +1,18 @@
 import type { Page } from '@playwright/test'
 import { test, expect, openEditorOn } from './support/app'
-import { cell, cellCentre, editorState, locationTable, pair, selectedColumns, single, tool, waitForTable } from './support/editor'
+import {
+  cell,
+  cellCentre,
+  editorState,
+  locationTable,
+  pair,
+  scrollSettled,
+  scrollTop,
+  selectedColumns,
+  single,
+  tool,
+  waitForTable,
+} from './support/editor'
 import type { Finger, Point } from './support/touch'
 
 /// Slides the finger that is down to `to` and rests there long enough for a last, tiny movement
@@ -19,18 +31,6 @@ async function dragAndRest(page: Page, finger: Finger, from: Point, to: Point): 
   await finger.up()
 }
 
-const scrollTop = (page: Page) => page.getByTestId('text-area').evaluate((el) => el.scrollTop)
-
-/// Waits for a fling to come to rest: a touch on a moving area stops it instead of tapping.
-async function scrollSettled(page: Page): Promise<number> {
-  let last = -1
-  for (;;) {
-    const now = await scrollTop(page)
-    if (now === last) return now
-    last = now
-    await page.waitForTimeout(150)
-  }
-}
 
 const manyRows = Array.from({ length: 60 }, (_, i) => `row ${String(i).padStart(2, '0')} of the page`).join('\n')
 

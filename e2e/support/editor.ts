@@ -178,3 +178,18 @@ export async function narrowPair(page: Page, forward: number, back: number): Pro
   await tool(page, '切换光标').click()
   for (let i = 0; i < back; i++) await tool(page, '左移').click()
 }
+
+/// The text area's scroll offset.
+export const scrollTop = (page: Page) => page.getByTestId('text-area').evaluate((el) => el.scrollTop)
+
+/// Waits for a fling to come to rest and returns where it stopped: a touch on a moving area
+/// stops it instead of tapping.
+export async function scrollSettled(page: Page): Promise<number> {
+  let last = -1
+  for (;;) {
+    const now = await scrollTop(page)
+    if (now === last) return now
+    last = now
+    await page.waitForTimeout(150)
+  }
+}
