@@ -41,7 +41,9 @@ describe('dispatch', () => {
     // Part of the arrow's rule: at the very end the state update still takes place.
     ['right arrow at the very end', 'abc|', 1, (s) => s.toolRight()],
     ['left arrow at the very start', '|abc', 0, (s) => s.toolLeft()],
-    ['left arrow with the pair resting at the start', '[^]abc', 0, (s) => s.toolLeft()],
+    ['left arrow with the start cursor at the very start', '[^a]bc', 0, (s) => s.toolLeft()],
+    // A pair resting on one place cannot stay so: the ordering rule pulls it apart.
+    ['left arrow with a leftover pair resting at the start', '[^]abc', 1, (s) => s.toolLeft()],
     ['tap on the cell of the cursor', 'ab|c', 0, (s) => s.clickText(2, 0)],
     ['delete in single mode', 'ab|c', 0, (s) => s.toolDelete()],
     ['cut in single mode', 'ab|c', 0, (s) => s.menuCut()],

@@ -41,4 +41,10 @@ export interface EditorEnvironment {
   focusInput(): void
   /// Takes the focus away from the keyboard-mode field (closes the on-screen keyboard).
   blurInput(): void
+  /// Asks the view to bring the active cursor into view, scrolling the text area just enough, once
+  /// the state as it is now has been drawn. Not a state update: nothing of the state changes.
+  revealCursor(): void
+  /// Where the keyboard-mode field's caret stands, as an offset in its text; undefined when the
+  /// field is not on screen.
+  inputCaret(): number | undefined
 }

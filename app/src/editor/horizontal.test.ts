@@ -21,13 +21,19 @@ describe('toolLeft', () => {
     expect(after(from, (s) => s.toolLeft())).toBe(to)
   })
 
-  it('makes no state update at the very start, and runs no ordering', () => {
-    // a pair resting on one place at (0, 0) would be pulled apart by the ordering rule
-    const { state } = editor('[^]abc')
-    const version = state.version
-    state.toolLeft()
-    expect(state.version).toBe(version)
-    expect(show(state)).toBe('[^]abc')
+  it('makes no state update at the very start', () => {
+    for (const fixture of ['|abc', '[^a]bc', '[^abc]']) {
+      const { state } = editor(fixture)
+      const version = state.version
+      state.toolLeft()
+      expect(state.version).toBe(version)
+      expect(show(state)).toBe(fixture)
+    }
+  })
+
+  it('still orders a pair that rests on one place at the very start, which only a leftover pair does', () => {
+    // Neither cursor may stay on the other's place in a text that is not empty.
+    expect(after('[^]abc', (s) => s.toolLeft())).toBe('[a]^bc')
   })
 })
 

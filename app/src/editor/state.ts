@@ -100,6 +100,16 @@ export class _InputPageState {
     }
   }
 
+  /// Applies a command after which the active cursor should be in view: the ones that move it
+  /// (arrows, taps, the toggles) and the ones that change the text or its size. `always` asks for
+  /// it even when nothing changed (an arrow at the end of the text still shows where the cursor
+  /// is); otherwise only when the command acted. A drag movement is not one: the finger is there.
+  private revealing(change: Change, always: boolean): boolean {
+    const changed = this.dispatch(change)
+    if (changed || always) this.env.revealCursor()
+    return changed
+  }
+
   private notify(): void {
     this.version += 1
     for (const listener of [...this.listeners]) listener()
@@ -150,7 +160,7 @@ export class _InputPageState {
 
   /// Undo: restores the snapshot's text, mode and cursors and consumes it; nothing without one.
   toolReturn(): void {
-    if (this.dispatch(editing.toolReturn(this))) this.initTextLocation()
+    if (this.revealing(editing.toolReturn(this), false)) this.initTextLocation()
   }
 
   // ---- leaving ---------------------------------------------------------------------------------
@@ -219,37 +229,37 @@ export class _InputPageState {
 
   /// Switch tool: the other cursor of the pair becomes active; nothing in single mode.
   toolChangeCursor(): void {
-    this.dispatch(pair.toolChangeCursor(this))
+    this.revealing(pair.toolChangeCursor(this), false)
   }
 
   /// Long press: single to double puts the pair over the whole text; double to single puts the
   /// cursor at the end of the text. Works on the text itself, so also before any measuring.
   changeCursorSingleOrDouble(): void {
-    this.dispatch(pair.changeCursorSingleOrDouble(this, this.rows()))
+    this.revealing(pair.changeCursorSingleOrDouble(this, this.rows()), true)
   }
 
   // ---- arrows ----------------------------------------------------------------------------------
 
   /// Left arrow: the active cursor one place back across row starts; nothing at (0, 0).
   toolLeft(): void {
-    this.dispatch(movement.toolLeft(this, this.rows()))
+    this.revealing(movement.toolLeft(this, this.rows()), true)
   }
 
   /// Right arrow: the active cursor one place forward across row ends. At the very end it stays,
   /// in double mode the ordering rule still runs, and the state update takes place all the same.
   toolRight(): void {
-    if (!this.dispatch(movement.toolRight(this, this.rows()))) this.notify()
+    if (!this.revealing(movement.toolRight(this, this.rows()), true)) this.notify()
   }
 
   /// Up arrow: the visual line above, keeping the place on the line (or the line's end when it is
   /// shorter); from the first line of the first row, the last line of that row.
   toolTop(): void {
-    this.dispatch(movement.moveVertically(this, this.rows(), -1))
+    this.revealing(movement.moveVertically(this, this.rows(), -1), true)
   }
 
   /// Down arrow: the visual line below; from the last line of the last row, that row's first line.
   toolBottom(): void {
-    this.dispatch(movement.moveVertically(this, this.rows(), 1))
+    this.revealing(movement.moveVertically(this, this.rows(), 1), true)
   }
 
   // ---- touch -----------------------------------------------------------------------------------
@@ -287,6 +297,12 @@ export class _InputPageState {
     }
   }
 
+  /// The area scrolled under a finger holding still at window (x, y) while it drags a cursor: the
+  /// cursor goes to the cell now under the finger.
+  followPointer(x: number, y: number): void {
+    this.dispatch(movement.followPointer(this, this.rows(), x, y, this.env.scrollOffset()))
+  }
+
   /// The drag ended: any held cursor is released and the text area may scroll again.
   onPanEnd(): void {
     this.dispatch(movement.onPanEnd())
@@ -302,7 +318,7 @@ export class _InputPageState {
 
   /// A cell was tapped: the active cursor goes to (row, column), clamped to the text.
   clickText(column: number, row: number): void {
-    this.dispatch(movement.clickText(this, this.rows(), column, row))
+    this.revealing(movement.clickText(this, this.rows(), column, row), true)
   }
 
   // ---- editing ---------------------------------------------------------------------------------
@@ -366,13 +382,13 @@ export class _InputPageState {
 
   /// Font size minus: one step down to at least 18, then a new measuring.
   menuFontSizeReduce(): void {
-    this.dispatch(modes.menuFontSizeReduce(this))
+    this.revealing(modes.menuFontSizeReduce(this), false)
     this.initTextLocation()
   }
 
   /// Font size plus: one step up to at most 30, then a new measuring.
   menuFontSizeAdd(): void {
-    this.dispatch(modes.menuFontSizeAdd(this))
+    this.revealing(modes.menuFontSizeAdd(this), false)
     this.initTextLocation()
   }
 
@@ -380,7 +396,9 @@ export class _InputPageState {
   /// tool mode (field content becomes the text, single cursor at its end, keyboard closed).
   menuChangeMode(): void {
     const entering = !this.isKeyboardMode
-    this.dispatch(modes.menuChangeMode(this))
+    if (entering) this.dispatch(modes.menuChangeMode(this))
+    // The text area comes back at the top of the text: the cursor is brought into view.
+    else this.revealing(modes.menuChangeMode(this, this.env.inputCaret()), true)
     if (entering) {
       this.env.setTimeout(() => {
         if (!this.disposed && this.isKeyboardMode) this.env.focusInput()
@@ -389,6 +407,12 @@ export class _InputPageState {
       this.initTextLocation()
       this.env.blurInput()
     }
+  }
+
+  /// Where the keyboard-mode field's selection starts and ends as it opens: the single cursor's
+  /// place, or the pair's range, as text offsets.
+  keyboardSelection(): { from: number; to: number } {
+    return modes.keyboardSelection(this, this.rows())
   }
 
   /// The keyboard-mode field changed; only the return to tool mode takes it into the text.
@@ -409,7 +433,7 @@ export class _InputPageState {
   /// An edit's answer applied; a changed text is measured again.
   private runEdit(change: Change): void {
     const before = this.text
-    this.dispatch(change)
+    this.revealing(change, false)
     if (this.text !== before) this.initTextLocation()
   }
 

@@ -1,7 +1,8 @@
 import { END_CURSOR_BLUE, SINGLE_CURSOR_GREEN, START_CURSOR_RED, TRANSPARENT } from '../colors'
 import { FONT_SIZES, type Change, type Fields } from '../fields'
-import { endOf, splitRows } from '../position'
+import { clampPosition, comparePositions, endOf, offsetOf, positionAt, splitRows } from '../position'
 import { snapshotOf } from './editing'
+import { endOfPair, startOf } from './pair'
 
 // The modes besides the cursor pair's: tool or keyboard mode, the font size, the finish dialog,
 // and the blink of the cursors.
@@ -45,14 +46,33 @@ export function singleAtEnd(text: string): Change {
   return { row: end.row, cursor: end.column }
 }
 
-/// Keyboard button: into keyboard mode (snapshot, field filled) or back to tool mode (the field's
-/// content becomes the text, single cursor at its end; the pair keeps its places).
-export function menuChangeMode(f: Fields): Change {
+/// Keyboard button: into keyboard mode (snapshot, field filled) or back to tool mode: the field's
+/// content becomes the text and the single cursor goes where the field's caret was left, at text
+/// offset `caret` (at the end of the text when the caret is not known); the pair keeps its places.
+///
+/// The caret's place rather than the end: keyboard mode opens at the cursor, so a word typed in the
+/// middle of a page comes back with the cursor right after it, not a page further on.
+export function menuChangeMode(f: Fields, caret?: number): Change {
   if (!f.isKeyboardMode) {
     return { isKeyboardMode: true, undoSnapshot: snapshotOf(f), inputController: { text: f.text } }
   }
   const text = f.inputController.text
-  return { isKeyboardMode: false, text, ...singleAtEnd(text) }
+  if (caret === undefined) return { isKeyboardMode: false, text, ...singleAtEnd(text) }
+  const at = positionAt(splitRows(text), caret)
+  return { isKeyboardMode: false, text, row: at.row, cursor: at.column }
+}
+
+/// Where the keyboard-mode field's selection starts and ends, as offsets in `text`: the single
+/// cursor's place, or the range between the cursors of the pair, each brought into the text.
+export function keyboardSelection(f: Fields, rows: readonly string[]): { from: number; to: number } {
+  if (!f.isDouble) {
+    const at = offsetOf(rows, clampPosition(rows, { row: f.row, column: f.cursor }))
+    return { from: at, to: at }
+  }
+  const start = clampPosition(rows, startOf(f))
+  const end = clampPosition(rows, endOfPair(f))
+  const [from, to] = comparePositions(start, end) <= 0 ? [start, end] : [end, start]
+  return { from: offsetOf(rows, from), to: offsetOf(rows, to) }
 }
 
 /// The keyboard-mode field changed; only the return to tool mode takes it into the text.

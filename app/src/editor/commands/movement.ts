@@ -41,11 +41,12 @@ function moveActive(isDouble: boolean, c: Cursors, rows: readonly string[], to: 
   return { ...exangeCursor(withActiveAt(c, to), rows) }
 }
 
-/// Left arrow: the active cursor one place back across row starts; nothing at (0, 0).
+/// Left arrow: the active cursor one place back across row starts; nothing at (0, 0), where a
+/// pair brought into the text still gets the ordering rule (a leftover pair can land reversed).
 export function toolLeft(f: Fields, rows: readonly string[]): Change {
   const c = inText(f, rows)
   const from = activeOf(f.isDouble, c)
-  if (from.row === 0 && from.column === 0) return pickCursors(c)
+  if (from.row === 0 && from.column === 0) return f.isDouble ? { ...exangeCursor(c, rows) } : pickCursors(c)
   return moveActive(f.isDouble, c, rows, stepBack(rows, from))
 }
 
@@ -138,10 +139,23 @@ export function onPanUpdate(
   const table = currentTable(f)
   if (table === undefined) return drag
   const hit = cellAt(table, drag.dragX, drag.dragY + scroll())
-  if (hit === undefined) return { ...drag, lastPanMillis: now }
-  if (!f.isDouble) return { ...drag, lastPanMillis: now, row: hit.row, cursor: hit.column }
-  if (f.noCursorHeld) return { ...drag, lastPanMillis: now }
-  return { ...drag, lastPanMillis: now, ...moveActive(true, inText(f, rows), rows, hit) }
+  return { ...drag, lastPanMillis: now, ...(hit === undefined ? undefined : dragTo(f, rows, hit)) }
+}
+
+/// The dragged cursor to `hit`: the single one, or the held one of the pair; nothing while the pair
+/// is not held.
+function dragTo(f: Fields, rows: readonly string[], hit: Position): Change {
+  if (!f.isDouble) return { row: hit.row, cursor: hit.column }
+  if (f.noCursorHeld) return undefined
+  return moveActive(true, inText(f, rows), rows, hit)
+}
+
+/// The text scrolled under a finger that holds still at window (x, y) while it drags a cursor: the
+/// cursor goes to the cell now under the finger. Not a movement of the finger, so not throttled.
+export function followPointer(f: Fields, rows: readonly string[], x: number, y: number, scroll: number): Change {
+  const table = currentTable(f, rows)
+  const hit = table === undefined ? undefined : cellAt(table, x, y + scroll)
+  return hit === undefined ? undefined : dragTo(f, rows, hit)
 }
 
 /// The drag ended: any held cursor is released and the text area may scroll again.

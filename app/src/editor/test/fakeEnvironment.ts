@@ -97,4 +97,17 @@ export class FakeEnvironment implements EditorEnvironment {
   blurInput(): void {
     this.blurCount += 1
   }
+
+  revealCount = 0
+
+  revealCursor(): void {
+    this.revealCount += 1
+  }
+
+  /// The field's caret as a test sets it; undefined as when no field is on screen.
+  caret: number | undefined = undefined
+
+  inputCaret(): number | undefined {
+    return this.caret
+  }
 }
