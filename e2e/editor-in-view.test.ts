@@ -88,7 +88,8 @@ test.describe('the active cursor stays in view', () => {
     expect(await scrollTop(page)).toBe(before)
   })
 
-  test('after a paste, an undo and the font size, wherever the user had scrolled', async ({ page, finger }) => {
+  test('after a paste, an undo and the font size, wherever the user had scrolled', async ({ page, context, finger }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'])
     await openEditorOn(page, rowsOf(120).join('\n'))
     await waitForTable(page)
     await finger.tap(await cellCentre(page, 1, 2))

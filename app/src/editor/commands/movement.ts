@@ -153,7 +153,7 @@ function dragTo(f: Fields, rows: readonly string[], hit: Position): Change {
 /// The text scrolled under a finger that holds still at window (x, y) while it drags a cursor: the
 /// cursor goes to the cell now under the finger. Not a movement of the finger, so not throttled.
 export function followPointer(f: Fields, rows: readonly string[], x: number, y: number, scroll: number): Change {
-  const table = currentTable(f, rows)
+  const table = currentTable(f)
   const hit = table === undefined ? undefined : cellAt(table, x, y + scroll)
   return hit === undefined ? undefined : dragTo(f, rows, hit)
 }

@@ -4,8 +4,9 @@ import type { _InputPageState } from '../state'
 import type { EditorView } from './environment'
 
 /// The keyboard-mode field (`widgetInputModeInput`): the document in a plain multi-line field,
-/// typed with the on-screen keyboard. It reports its content to the editor and takes the focus
-/// only when the editor asks (200 ms after entering keyboard mode).
+/// typed with the on-screen keyboard. It opens with its caret at the tool cursor (or the pair's
+/// range selected), reports its content to the editor and takes the focus only when the editor
+/// asks (200 ms after entering keyboard mode); the focus brings the caret into view.
 export function KeyboardField({ state, view }: { state: _InputPageState; view: EditorView }) {
   const ref = useRef<HTMLIonTextareaElement>(null)
 
@@ -13,11 +14,15 @@ export function KeyboardField({ state, view }: { state: _InputPageState; view: E
     const field = ref.current!
     view.field = field
     // Ionic does not pass autocorrect on to its inner textarea; suggestions need it.
-    void field.getInputElement().then((input) => input.setAttribute('autocorrect', 'on'))
+    void field.getInputElement().then((input) => {
+      input.setAttribute('autocorrect', 'on')
+      const { from, to } = state.keyboardSelection()
+      input.setSelectionRange(from, to)
+    })
     return () => {
       if (view.field === field) view.field = null
     }
-  }, [view])
+  }, [state, view])
 
   return (
     <IonTextarea

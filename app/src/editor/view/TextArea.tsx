@@ -2,6 +2,7 @@ import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type React
 import { tableStamp } from '../geometry'
 import type { _InputPageState } from '../state'
 import type { EditorView } from './environment'
+import { attachCursorScroll } from './cursorScroll'
 import { attachPresses } from './gesture'
 import type { TextMetrics } from './layout'
 import { NO_MARKS, rowMarks, type RowMarks } from './rowMarks'
@@ -168,12 +169,22 @@ export function TextArea({ state, view, rows }: TextAreaProps) {
     const scroller = scrollerRef.current!
     view.scroller = scroller
     view.column = columnRef.current
+    const scrolling = attachCursorScroll(scroller, columnRef.current!, state, view)
     const detach = attachPresses(scroller, {
       tapDown: (x, y) => state.onTapDown(x, y),
       holdsCursor: () => !state.noCursorHeld,
-      panStart: (x, y) => state.onPanStart(x, y),
-      panUpdate: (dx, dy) => state.onPanUpdate(dx, dy),
-      panEnd: () => state.onPanEnd(),
+      panStart: (x, y) => {
+        state.onPanStart(x, y)
+        scrolling.dragStart(x, y)
+      },
+      panUpdate: (dx, dy) => {
+        state.onPanUpdate(dx, dy)
+        scrolling.dragBy(dx, dy)
+      },
+      panEnd: () => {
+        scrolling.dragEnd()
+        state.onPanEnd()
+      },
       longPress: () => state.changeCursorSingleOrDouble(),
       tap: (x, y) => {
         // The table answers without a hit test of the whole document; the rows as worked out
@@ -210,6 +221,7 @@ export function TextArea({ state, view, rows }: TextAreaProps) {
       scroller.removeEventListener('scroll', onScroll)
       unwatch()
       detach()
+      scrolling.detach()
       if (view.scroller === scroller) {
         view.scroller = null
         view.column = null

@@ -20,7 +20,18 @@ export class EditorView {
   /// Asks the editor for a new measuring (its `initTextLocation`).
   remeasure: () => void = () => {}
   readonly layout = new EditorLayout()
+  /// True from the editor's request to bring the active cursor into view until it is shown; it
+  /// outlives the text area, which keyboard mode takes off the screen.
+  revealWanted = false
+  /// Shows the cursor once the request's state is drawn; set by the text area while on screen.
+  onReveal: (() => void) | null = null
   private waitingForSettle = false
+
+  /// The editor asks for the active cursor in view.
+  requestReveal(): void {
+    this.revealWanted = true
+    this.onReveal?.()
+  }
 
   /// The table of the text area as laid out now. While the screen is still sliding into place the
   /// boxes are not where they will stay: then nothing is measured now, and a measuring is asked
@@ -62,6 +73,13 @@ export function viewEnvironment(view: EditorView): EditorEnvironment {
     blurInput: () => {
       const field = view.field
       if (field) void field.getInputElement().then((input) => input.blur())
+    },
+    revealCursor: () => view.requestReveal(),
+    inputCaret: () => {
+      const input = view.field?.querySelector('textarea')
+      if (!input) return undefined
+      // With a range selected, the caret is the end the user moved last.
+      return input.selectionDirection === 'backward' ? input.selectionStart : input.selectionEnd
     },
   }
 }
