@@ -41,11 +41,11 @@ const KIND_NAMES: Record<Kind, string> = {
 }
 const TEXTAREA_NAMES: Record<BaselineKind, string> = {
   tap: 'tap',
-  caret: 'caret move (arrow key)',
+  caret: 'caret one place on (a tool)',
   extend: 'selection end moved (shift + arrow key)',
-  selectAll: 'select all (ctrl + A)',
-  delete500: 'delete of a 500-character selection (Backspace)',
-  paste1000: 'paste of 1,000 characters',
+  selectAll: 'select all (a tool)',
+  delete500: 'delete of a 500-character selection (a tool)',
+  paste1000: 'paste of 1,000 characters (a tool)',
   type: 'typing one character',
 }
 
@@ -219,16 +219,36 @@ async function heapMB(cdp: CDPSession): Promise<number> {
   return usedSize / 2 ** 20
 }
 
-const TEXTAREA_URL = 'http://textarea.bench.test/'
+// Secure, as a page must be to read the clipboard; answered by the route, so no certificate is asked.
+const TEXTAREA_URL = 'https://textarea.bench.test/'
+// The text area with a bar of the same tools, each doing its work with the browser's own editing:
+// a tap on a tool then costs the text area what a tap on the editor's tool costs the editor.
 const TEXTAREA_PAGE = (fontSize: number) => `<!doctype html><html><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1.0, user-scalable=no">
 <style>html,body{margin:0;height:100%}textarea{box-sizing:border-box;width:100%;height:60%;font-size:${fontSize}px;
-line-height:1.35;padding:4px 6px;border:1px solid #e0e0e0;resize:none}</style></head>
-<body><textarea spellcheck="false"></textarea></body></html>`
+line-height:1.35;padding:4px 6px;border:1px solid #e0e0e0;resize:none}.bar{display:flex;gap:8px;padding:8px}
+.bar button{width:64px;height:48px;touch-action:manipulation}</style></head>
+<body><textarea spellcheck="false"></textarea><div class="bar">
+<button data-act="right">右移</button><button data-act="all">全选</button><button data-act="del">删除</button><button data-act="paste">粘贴</button></div>
+<script>
+const area = document.querySelector('textarea')
+const acts = {
+  right() { const p = area.selectionEnd + 1; area.setSelectionRange(p, p) },
+  all() { area.select() },
+  del() { document.execCommand('delete') },
+  async paste() { const t = await navigator.clipboard.readText(); document.execCommand('insertText', false, t) },
+}
+for (const b of document.querySelectorAll('button')) {
+  // The text area keeps the focus and its selection: no mouse events, so no focus change.
+  b.addEventListener('pointerdown', (e) => e.preventDefault())
+  b.addEventListener('click', () => { area.focus(); void acts[b.dataset.act]() })
+}
+</script></body></html>`
 
 /// The plain text area a user would use instead: the same document, the same font size and
-/// width, given the same input. Its paste is the browser's own insertion of the clipboard's text
-/// at the caret (Input.insertText): a headless page has no system clipboard to paste from.
+/// width, given the same input. Its caret step, select all, delete and paste are taps on tools
+/// beside it that do the work with the browser's own editing (the paste reading the clipboard as
+/// the editor's does); moving a selection end and typing are key presses.
 async function baseline(page: Page, finger: Finger, text: string, size: number, reps: number): Promise<Record<BaselineKind, number[]>> {
   // An origin of its own, answered here: the app's service worker must not stand in for it.
   await page.route(TEXTAREA_URL, (route) => route.fulfill({ contentType: 'text/html', body: TEXTAREA_PAGE(18) }))
@@ -249,6 +269,11 @@ async function baseline(page: Page, finger: Finger, text: string, size: number, 
   const next = seeded(7)
   const points = Array.from({ length: reps }, () => ({ x: box.x + 10 + next() * (box.width - 20), y: box.y + 10 + next() * (box.height - 20) }))
   const length = text.length
+  const tool = async (act: string) => {
+    const b = (await page.locator(`button[data-act="${act}"]`).boundingBox())!
+    return { x: b.x + b.width / 2, y: b.y + b.height / 2 }
+  }
+  const [right, all, del, paste] = await Promise.all(['right', 'all', 'del', 'paste'].map(tool))
   // The first tap focuses the field; it is not what is measured.
   await finger.tap(points[0])
   await settle(page)
@@ -261,8 +286,9 @@ async function baseline(page: Page, finger: Finger, text: string, size: number, 
     await measured(page, spans.tap, () => finger.tap(points[i]))
     await page.waitForTimeout(60)
   })
-  await repeat(size, 'text area: caret move', reps, async (i) => {
-    await measured(page, spans.caret, () => page.keyboard.press(i % 2 === 0 ? 'ArrowRight' : 'ArrowDown'))
+  await reset(0)
+  await repeat(size, 'text area: caret move', reps, async () => {
+    await measured(page, spans.caret, () => finger.tap(right))
     await page.waitForTimeout(60)
   })
   await reset(0)
@@ -273,23 +299,25 @@ async function baseline(page: Page, finger: Finger, text: string, size: number, 
   await repeat(size, 'text area: select all', reps, async () => {
     await reset(0)
     await page.waitForTimeout(60)
-    await measured(page, spans.selectAll, () => page.keyboard.press('ControlOrMeta+A'))
+    await measured(page, spans.selectAll, () => finger.tap(all))
     await page.waitForTimeout(60)
   })
   await repeat(size, 'text area: delete of 500 characters', reps, async () => {
     await reset(length - 500, length)
     await page.waitForTimeout(150)
     await measured(page, spans.delete500, async () => {
-      await page.keyboard.press('Backspace')
+      await finger.tap(del)
       await valueLength(length - 500)
     })
   })
   const clip = documentText(1000, 99)
+  await page.evaluate((t) => navigator.clipboard.writeText(t), clip)
   await repeat(size, 'text area: paste of 1,000 characters', reps, async () => {
     await reset(length)
     await page.waitForTimeout(150)
+    // The clipboard is read asynchronously: the interaction lasts until its text is in.
     await measured(page, spans.paste1000, async () => {
-      await page.keyboard.insertText(clip)
+      await finger.tap(paste)
       await valueLength(length + clip.length)
     })
   })
@@ -530,6 +558,7 @@ export async function benchEditor({ quick, sizes }: RunOptions): Promise<Section
       // A fresh context per document: nothing of the previous one stays in memory or in the store.
       const context = await phoneContext(browser, service.url)
       await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: service.url })
+      await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(TEXTAREA_URL).origin })
       const run = await benchDocument(context, length, reps)
       docs.push(run.figures)
       samples[length] = run.samples
@@ -605,7 +634,7 @@ export async function benchEditor({ quick, sizes }: RunOptions): Promise<Section
   ]
   const notes = [
     'Each interaction is its longest of: the Event Timing duration of its events (the browser reports those of 16 ms and more), each event’s time to the end of the next painted frame, and for changes that reach the DOM later (the clipboard read of paste, the long-press timer) the time from their cause to the frame showing them. The long press counts from the moment it is due, 500 ms after the finger went down.',
-    'The plain text area holds the same document at the same font size and width; its caret is moved with the arrow keys (a phone’s text field has no arrow tool). Its paste inserts the 1,000 characters at the caret through the browser’s own text insertion, as a paste does; its delete removes a 500-character selection with Backspace; typing is one key press.',
+    'The plain text area holds the same document at the same font size and width, with a bar of tools beside it like the editor’s: a tap on one moves the caret a place, selects all, deletes the selection or pastes the clipboard’s text (read as the editor reads it), each with the browser’s own editing (`setSelectionRange`, `select`, `execCommand`). A tap on a tool then costs both the same touch; what differs is the work behind it. Moving a selection end is shift and an arrow key; typing is one key press in both.',
     'Pairs of the same work: a pick-up of a cursor against a tap on the text area, a drag movement of a held cursor against moving the selection’s end with shift and an arrow key, the long-press toggle (the pair over the whole text) against select all.',
     ...docs
       .filter((d) => d.pickUpFlips > 0)

@@ -73,7 +73,7 @@ export function installProbe(): void {
       channel.port2.postMessage(null)
     })
 
-  for (const type of ['pointerdown', 'pointermove', 'pointerup', 'touchstart', 'touchmove', 'touchend', 'click', 'keydown', 'keyup', 'input']) {
+  for (const type of ['pointerdown', 'pointermove', 'pointerup', 'touchstart', 'touchmove', 'touchend', 'click', 'keydown', 'keyup']) {
     addEventListener(
       type,
       (e) => {
@@ -97,6 +97,17 @@ export function installProbe(): void {
     record.changes.push(mark)
     afterPaint((t) => (mark.paint = t))
   })
+  // A text field's content changes without a DOM change: its input event stands for one, timed
+  // from the input that caused it (a key, or the tap whose clipboard read it waited for).
+  addEventListener(
+    'input',
+    () => {
+      const mark: ChangeMark = { at: performance.now(), records: 1 }
+      record.changes.push(mark)
+      afterPaint((t) => (mark.paint = t))
+    },
+    { capture: true, passive: true },
+  )
   let idleWatch: MutationObserver | undefined
   let watched: Element | null = null
   const attach = () => {
