@@ -120,6 +120,24 @@ test.describe('the active cursor stays in view', () => {
     }
   })
 
+  test('no command scrolls against the user scrolling by hand', async ({ page, finger }) => {
+    await openEditorOn(page, rowsOf(200).join('\n'))
+    await waitForTable(page)
+    await finger.tap(await cellCentre(page, 1, 3))
+    const frame = (await area(page).boundingBox())!
+    await page.mouse.move(frame.x + frame.width / 2, frame.y + frame.height / 2)
+    await page.mouse.wheel(0, 3000)
+    // A command comes in while the wheel's scroll is under way.
+    await page.evaluate(() => (window.vantrelEditor as unknown as { toolRight(): void }).toolRight())
+    expect(await single(page)).toEqual([1, 4])
+    expect(await scrollSettled(page)).toBeGreaterThan(2000)
+    // Once the user is done, the next command shows the cursor again.
+    await page.waitForTimeout(200)
+    await press(page, finger, '右移')
+    await expect.poll(() => scrollTop(page)).toBeLessThan(100)
+    await expectInView(page)
+  })
+
   test('a cursor dragged to the bottom edge scrolls the area, faster nearer the edge, and follows the finger', async ({ page, finger }) => {
     await openEditorOn(page, rowsOf(200).join('\n'))
     await waitForTable(page)

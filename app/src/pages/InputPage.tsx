@@ -86,7 +86,7 @@ export function InputPage({ text, index = -1 }: InputPageProps) {
       <IonContent scrollY={false}>
         <div ref={bodyRef} className="input-page-body">
           {state.isKeyboardMode ? (
-            <KeyboardField state={state} view={view} />
+            <KeyboardField state={state} view={view} fontSize={state.fontSize} />
           ) : (
             <TextArea state={state} view={view} rows={rows} />
           )}

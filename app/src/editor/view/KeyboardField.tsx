@@ -1,5 +1,5 @@
 import { IonTextarea } from '@ionic/react'
-import { useEffect, useRef } from 'react'
+import { memo, useCallback, useEffect, useRef } from 'react'
 import type { _InputPageState } from '../state'
 import type { EditorView } from './environment'
 
@@ -7,8 +7,20 @@ import type { EditorView } from './environment'
 /// typed with the on-screen keyboard. It opens with its caret at the tool cursor (or the pair's
 /// range selected), reports its content to the editor and takes the focus only when the editor
 /// asks (200 ms after entering keyboard mode); the focus brings the caret into view.
-export function KeyboardField({ state, view }: { state: _InputPageState; view: EditorView }) {
+///
+/// Drawn again only for a new font size: what is typed is already in the field, and redrawing it
+/// for every key would cost each key press the field's own update on top of the browser's.
+export const KeyboardField = memo(function KeyboardField({
+  state,
+  view,
+  fontSize,
+}: {
+  state: _InputPageState
+  view: EditorView
+  fontSize: number
+}) {
   const ref = useRef<HTMLIonTextareaElement>(null)
+  const onInput = useCallback((e: CustomEvent<{ value?: string | null }>) => state.onInputChange(e.detail.value ?? ''), [state])
 
   useEffect(() => {
     const field = ref.current!
@@ -28,9 +40,9 @@ export function KeyboardField({ state, view }: { state: _InputPageState; view: E
     <IonTextarea
       ref={ref}
       className="keyboard-field"
-      style={{ fontSize: `${state.fontSize}px` }}
+      style={{ fontSize: `${fontSize}px` }}
       value={state.inputController.text}
-      onIonInput={(e) => state.onInputChange(e.detail.value ?? '')}
+      onIonInput={onInput}
       autoGrow={false}
       autocapitalize="sentences"
       spellcheck
@@ -39,4 +51,4 @@ export function KeyboardField({ state, view }: { state: _InputPageState; view: E
       aria-label="文本"
     />
   )
-}
+})
