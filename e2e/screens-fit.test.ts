@@ -7,6 +7,7 @@ import type { Locator, Page } from '@playwright/test'
 const SCREENS = [
   { name: 'upright 320×568', width: 320, height: 568 },
   { name: 'on its side 844×390', width: 844, height: 390 },
+  { name: 'the smallest on its side 568×320', width: 568, height: 320 },
 ] as const
 
 /// The box of every control a finger can reach on the screen `screen`: buttons, links, check boxes.
