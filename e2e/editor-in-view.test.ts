@@ -26,7 +26,10 @@ async function cursorRoom(page: Page): Promise<{ above: number; below: number; r
 /// own end, where there is nothing left to scroll).
 async function expectInView(page: Page, rows = 0.9): Promise<void> {
   const room = await cursorRoom(page)
-  const limits = await area(page).evaluate((el) => ({ atTop: el.scrollTop <= 0, atBottom: el.scrollTop + el.clientHeight >= el.scrollHeight - 1 }))
+  const limits = await area(page).evaluate((el) => ({
+    atTop: el.scrollTop <= 0,
+    atBottom: el.scrollTop + el.clientHeight >= el.scrollHeight - 1,
+  }))
   expect(room.above, JSON.stringify(room)).toBeGreaterThanOrEqual(limits.atTop ? 0 : rows * room.row)
   expect(room.below, JSON.stringify(room)).toBeGreaterThanOrEqual(limits.atBottom ? 0 : rows * room.row)
 }
@@ -67,7 +70,9 @@ test.describe('the active cursor stays in view', () => {
     expect(await single(page)).toEqual([3, 4])
     expect(await scrollTop(page)).toBe(0)
 
-    const visibleRows = await area(page).evaluate((el) => Math.floor(el.clientHeight / el.querySelector('.text-row[data-row="0"]')!.getBoundingClientRect().height))
+    const visibleRows = await area(page).evaluate((el) =>
+      Math.floor(el.clientHeight / el.querySelector('.text-row[data-row="0"]')!.getBoundingClientRect().height),
+    )
     let scrolled = false
     for (let i = 0; i < visibleRows + 4; i++) {
       await press(page, finger, '下移')
@@ -208,7 +213,10 @@ test.describe('the active cursor stays in view', () => {
 
 test.describe('keyboard mode starts where the user is', () => {
   const offsetOf = (text: string, row: number, column: number) =>
-    text.split('\n').slice(0, row).reduce((sum, r) => sum + r.length + 1, 0) + column
+    text
+      .split('\n')
+      .slice(0, row)
+      .reduce((sum, r) => sum + r.length + 1, 0) + column
 
   test('the caret at the single cursor, scrolled into the field', async ({ page, finger }) => {
     const text = rowsOf(200).join('\n')
@@ -238,7 +246,13 @@ test.describe('keyboard mode starts where the user is', () => {
     await expect(field).toBeFocused()
     const view = await field.evaluate((el: HTMLTextAreaElement) => {
       const style = getComputedStyle(el)
-      return { top: el.scrollTop, height: el.clientHeight, line: parseFloat(style.lineHeight), pad: parseFloat(style.paddingTop), end: el.selectionEnd }
+      return {
+        top: el.scrollTop,
+        height: el.clientHeight,
+        line: parseFloat(style.lineHeight),
+        pad: parseFloat(style.paddingTop),
+        end: el.selectionEnd,
+      }
     })
     expect(view.end).toBe(text.length)
     const caretTop = view.pad + 199 * view.line

@@ -78,7 +78,10 @@ const TOOLS = ['删除', '撤销', '切换光标', '完成']
 const MENU = ['缩小字体', '放大字体', '剪切', '复制', '粘贴', '键盘模式']
 
 const history = (count: number): StoredEntry[] =>
-  Array.from({ length: count }, (_, i) => ({ content: `第${i + 1}条 ${'很长的一行文字，'.repeat(6)}\n第二行`, time: Date.UTC(2026, 0, i + 1) }))
+  Array.from({ length: count }, (_, i) => ({
+    content: `第${i + 1}条 ${'很长的一行文字，'.repeat(6)}\n第二行`,
+    time: Date.UTC(2026, 0, i + 1),
+  }))
 
 for (const size of SCREENS) {
   test.describe(`every screen fits a phone ${size.name}`, () => {

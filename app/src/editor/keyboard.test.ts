@@ -38,9 +38,8 @@ describe('a pair left over from keyboard mode', () => {
   })
 
   // The pair's fields as keyboard mode left them, over the text "abcd\nxy" (rows of 4 and 2).
-  const leftover = (rowPre: number, cursorPre: number, rowLast: number, cursorLast: number, lastActive: boolean) =>
-    (s: _InputPageState) =>
-      s.dispatch({ text: 'abcd\nxy', isDouble: true, rowPre, cursorPre, rowLast, cursorLast, lastActive })
+  const leftover = (rowPre: number, cursorPre: number, rowLast: number, cursorLast: number, lastActive: boolean) => (s: _InputPageState) =>
+    s.dispatch({ text: 'abcd\nxy', isDouble: true, rowPre, cursorPre, rowLast, cursorLast, lastActive })
 
   it.each<[string, Command, Command, string]>([
     ['end on a row past the last', leftover(0, 1, 3, 0, true), (s) => s.toolLeft(), 'a[bcd\nx]^y'],

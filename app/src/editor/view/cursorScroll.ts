@@ -37,12 +37,7 @@ export interface CursorScroll {
 
 /// Makes `scroller` (the text area, holding `column`) keep the cursor of `state` in view and
 /// scroll under a dragging finger at its edges. Returns the hooks for the drag and the detach.
-export function attachCursorScroll(
-  scroller: HTMLElement,
-  column: HTMLElement,
-  state: _InputPageState,
-  view: EditorView,
-): CursorScroll {
+export function attachCursorScroll(scroller: HTMLElement, column: HTMLElement, state: _InputPageState, view: EditorView): CursorScroll {
   // Where the last scroll made here went: a scroll event that lands elsewhere is someone else's.
   let ownTop = Number.NaN
   let fingersDown = 0
