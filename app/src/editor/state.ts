@@ -393,7 +393,8 @@ export class _InputPageState {
   }
 
   /// Keyboard button: into keyboard mode (snapshot, field filled, focus 200 ms later) or back to
-  /// tool mode (field content becomes the text, single cursor at its end, keyboard closed).
+  /// tool mode (field content becomes the text, single cursor where the field's caret was left,
+  /// keyboard closed).
   menuChangeMode(): void {
     const entering = !this.isKeyboardMode
     if (entering) this.dispatch(modes.menuChangeMode(this))
