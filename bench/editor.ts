@@ -108,19 +108,19 @@ async function buttonCentre(page: Page, name: string): Promise<Point> {
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 }
 }
 
-/// Centres of cells lying wholly inside the visible text area, away from its edges.
-async function visibleCells(page: Page): Promise<{ row: number; col: number; x: number; y: number }[]> {
-  return page.evaluate(() => {
+/// Centres of cells lying wholly inside the visible text area, `margin` px away from its edges.
+async function visibleCells(page: Page, margin = 8): Promise<{ row: number; col: number; x: number; y: number }[]> {
+  return page.evaluate((margin) => {
     const area = document.querySelector('[data-testid="text-area"]')!.getBoundingClientRect()
     const out: { row: number; col: number; x: number; y: number }[] = []
     for (const cell of document.querySelectorAll<HTMLElement>('[data-testid="text-area"] [data-col]')) {
       const b = cell.getBoundingClientRect()
-      if (b.top < area.top + 8 || b.bottom > area.bottom - 8 || b.width < 4) continue
+      if (b.top < area.top + margin || b.bottom > area.bottom - margin || b.width < 4) continue
       out.push({ row: Number(cell.closest<HTMLElement>('.text-row')!.dataset.row), col: Number(cell.dataset.col), x: b.left + b.width / 2, y: b.top + b.height / 2 })
       if (b.top > area.bottom) break
     }
     return out
-  })
+  }, margin)
 }
 
 /// Scrolls the text area until row `row` is drawn as cells, in the middle of the area. Rows away
@@ -404,7 +404,9 @@ async function benchDocument(context: BrowserContext, length: number, reps: numb
   if (!pair.isDouble) throw new Error('the long press did not give the pair')
   // A finger that rests on a cursor for the long-press delay switches the mode instead: each pick-up
   // starts moving at once, as a drag does, and is measured with that first movement.
-  const targets = spread(cells.filter((c) => c.row < 6), reps, 3)
+  // Away from the bands along the edges, where a finger that rests scrolls the text under it.
+  const dragCells = await visibleCells(page, 48)
+  const targets = spread(dragCells.filter((c) => c.row < 6), reps, 3)
   const moves = 3
   let flips = 0
   for (let i = 0; i < targets.length; i += moves) {

@@ -153,15 +153,15 @@ test.describe('the active cursor stays in view', () => {
     ])
     const frame = (await area(page).boundingBox())!
     const rowHeight = (await cell(page, 0, 1).boundingBox())!.height
-    // Pick the start cursor up and take it down near the bottom edge, then deeper into the edge.
+    // Pick the start cursor up and take it into the band along the bottom edge, then past the edge.
     const start = await cellCentre(page, 0, 1)
     await finger.down(start)
-    const near = { x: start.x, y: frame.y + frame.height - rowHeight * 1.2 }
+    const near = { x: start.x, y: frame.y + frame.height - rowHeight / 2 }
     await finger.slide(near, { steps: 10, stepMs: 20 })
     const t0 = await scrollTop(page)
     await page.waitForTimeout(600)
     const slow = (await scrollTop(page)) - t0
-    const edge = { x: start.x, y: frame.y + frame.height - 3 }
+    const edge = { x: start.x, y: frame.y + frame.height + 20 }
     await finger.moveTo(edge)
     const t1 = await scrollTop(page)
     await page.waitForTimeout(600)
@@ -178,7 +178,8 @@ test.describe('the active cursor stays in view', () => {
     })
     expect(held.noCursorHeld).toBe(false)
     expect(held.row).toBeGreaterThan(15)
-    expect(Math.abs(held.middle - edge.y)).toBeLessThan(rowHeight * 1.5)
+    // The finger is past the edge: the cell under it is the last one in view.
+    expect(Math.abs(held.middle - (frame.y + frame.height))).toBeLessThan(rowHeight * 1.5)
     await finger.up()
     const after = await scrollSettled(page)
     await page.waitForTimeout(300)
@@ -200,7 +201,7 @@ test.describe('the active cursor stays in view', () => {
     const s = await editorState(page)
     const from = await cellCentre(page, s.rowLast, s.cursorLast)
     await finger.down(from)
-    await finger.slide({ x: from.x, y: frame.y + 4 }, { steps: 12, stepMs: 20 })
+    await finger.slide({ x: from.x, y: frame.y - 16 }, { steps: 12, stepMs: 20 })
     const top0 = await scrollTop(page)
     await page.waitForTimeout(800)
     expect(await scrollTop(page)).toBeLessThan(top0 - 100)

@@ -145,8 +145,9 @@ export function attachPresses(el: HTMLElement, handlers: PressHandlers, timers: 
     if (press !== undefined && !press.ended) press.cancel()
     pointerId = e.pointerId
     const kind: PressKind = e.pointerType === 'mouse' || e.pointerType === 'pen' ? e.pointerType : 'touch'
-    // A mouse keeps its drag when it leaves the area; a touch is captured by the browser already.
-    if (kind !== 'touch') el.setPointerCapture?.(e.pointerId)
+    // The area keeps the pointer when it leaves it: a mouse, and a touch too, whose own capture
+    // by the cell it went down on ends when the text scrolls under it and the cell leaves the page.
+    el.setPointerCapture?.(e.pointerId)
     press = new Press(kind, e.clientX, e.clientY, handlers, timers)
   }
   const mine = (e: PointerEvent) => press !== undefined && !press.ended && e.pointerId === pointerId

@@ -37,31 +37,33 @@ describe('scrollToShow', () => {
 })
 
 describe('edgeSpeed', () => {
+  // Bands 32 px deep inside each edge; the top speed 32 px past the edge.
   const area = { top: 100, bottom: 500 }
 
   it.each([
     ['in the middle', 300, 0],
-    ['at the inner edge of the top band', 156, 0],
-    ['at the inner edge of the bottom band', 444, 0],
-    ['on the top edge', 100, -1200],
-    ['above the area', 40, -1200],
-    ['on the bottom edge', 500, 1200],
-    ['below the area', 700, 1200],
-    ['halfway into the bottom band', 472, 300],
-    ['halfway into the top band', 128, -300],
+    ['at the inner side of the top band', 132, 0],
+    ['at the inner side of the bottom band', 468, 0],
+    ['halfway into the bottom band', 484, 75],
+    ['on the bottom edge', 500, 300],
+    ['on the top edge', 100, -300],
+    ['16 px past the bottom edge', 516, 675],
+    ['a band’s depth past the bottom edge', 532, 1200],
+    ['far below the area', 900, 1200],
+    ['far above the area', 0, -1200],
   ])('a finger %s', (_, y, speed) => {
     expect(edgeSpeed(y, area)).toBeCloseTo(speed, 6)
   })
 
-  it('grows steadily as the finger nears the edge', () => {
-    const speeds = [450, 460, 470, 480, 490, 500].map((y) => edgeSpeed(y, area))
+  it('grows steadily as the finger nears the edge and goes past it', () => {
+    const speeds = [470, 480, 490, 500, 510, 520, 530].map((y) => edgeSpeed(y, area))
     for (let i = 1; i < speeds.length; i++) expect(speeds[i]).toBeGreaterThan(speeds[i - 1])
   })
 
   it('keeps a still middle in a short area', () => {
-    const short = { top: 0, bottom: 90 }
-    expect(edgeSpeed(45, short)).toBe(0)
+    const short = { top: 0, bottom: 60 }
+    expect(edgeSpeed(30, short)).toBe(0)
     expect(edgeSpeed(1, short)).toBeLessThan(0)
-    expect(edgeSpeed(89, short)).toBeGreaterThan(0)
+    expect(edgeSpeed(59, short)).toBeGreaterThan(0)
   })
 })

@@ -18,22 +18,24 @@ export function scrollToShow(box: Span, scrollTop: number, height: number, margi
   return undefined
 }
 
-/// Depth of the band along each edge of the text area in which a dragging finger scrolls it.
-export const EDGE_BAND_PX = 56
-/// Speed of that scrolling with the finger at the edge or beyond it, in px per second.
+/// Depth of the band inside each edge of the text area in which a dragging finger starts to scroll
+/// it: about a row, so that a cursor can still be put on the rows next to the edge.
+export const EDGE_BAND_PX = 32
+/// Speed of that scrolling with the finger as far past the edge as the band is deep, and further.
 export const EDGE_MAX_SPEED = 1200
 
 /// The speed (px per second, negative upwards) at which the text area scrolls under a finger at
-/// window y, the area's visible part spanning `area`. Nothing in the middle; in the band along an
-/// edge it grows with the square of the depth, so that a finger just inside the band creeps and
-/// one at the edge races. A short area gets narrower bands, never meeting in the middle.
+/// window y, the area's visible part spanning `area`. Nothing away from the edges; from the inner
+/// side of the band the speed grows with the square of the way in, so that a finger just inside
+/// the band creeps, one on the edge goes at a quarter of the top speed and one a band's depth past
+/// the edge (over the bars around the area) races. A short area gets narrower bands.
 export function edgeSpeed(y: number, area: Span, band = EDGE_BAND_PX, maxSpeed = EDGE_MAX_SPEED): number {
-  const depthOf = Math.min(band, (area.bottom - area.top) / 3)
-  if (depthOf <= 0) return 0
-  const intoTop = (area.top + depthOf - y) / depthOf
-  const intoBottom = (y - (area.bottom - depthOf)) / depthOf
-  const share = (into: number) => Math.min(1, Math.max(0, into)) ** 2
-  if (intoTop > 0) return -maxSpeed * share(intoTop)
-  if (intoBottom > 0) return maxSpeed * share(intoBottom)
+  const depth = Math.min(band, (area.bottom - area.top) / 4)
+  if (depth <= 0) return 0
+  const intoTop = area.top + depth - y
+  const intoBottom = y - (area.bottom - depth)
+  const speed = (into: number) => maxSpeed * Math.min(1, into / (2 * depth)) ** 2
+  if (intoTop > 0) return -speed(intoTop)
+  if (intoBottom > 0) return speed(intoBottom)
   return 0
 }
