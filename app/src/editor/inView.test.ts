@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { _InputPageState } from './state'
 import { editor, show } from './test/fixture'
 
-type Command = (s: _InputPageState) => void
+type Command = (s: _InputPageState) => unknown
 
 describe('the cursor is asked into view', () => {
   it.each<[string, string, number, Command, Command?]>([
@@ -27,11 +27,12 @@ describe('the cursor is asked into view', () => {
     ['copy', 'a[^b]c', 0, (s) => s.menuCopy()],
     ['a drag movement', 'abc|', 0, (s) => s.onPanUpdate(3, 0), (s) => s.onPanStart(5, 10)],
     ['a blink tick', 'ab|', 0, (s) => s.onBlinkTick(0.9)],
-  ])('%s (%j): %i time(s)', (_, fixture, count, command, prepare) => {
+  ])('%s (%j): %i time(s)', async (_, fixture, count, command, prepare) => {
     const { state, env } = editor(fixture)
     prepare?.(state)
     const before = env.revealCount
-    command(state)
+    // Cut waits for the clipboard before it deletes.
+    await command(state)
     expect(env.revealCount - before).toBe(count)
   })
 
