@@ -116,7 +116,12 @@ async function visibleCells(page: Page, margin = 8): Promise<{ row: number; col:
     for (const cell of document.querySelectorAll<HTMLElement>('[data-testid="text-area"] [data-col]')) {
       const b = cell.getBoundingClientRect()
       if (b.top < area.top + margin || b.bottom > area.bottom - margin || b.width < 4) continue
-      out.push({ row: Number(cell.closest<HTMLElement>('.text-row')!.dataset.row), col: Number(cell.dataset.col), x: b.left + b.width / 2, y: b.top + b.height / 2 })
+      out.push({
+        row: Number(cell.closest<HTMLElement>('.text-row')!.dataset.row),
+        col: Number(cell.dataset.col),
+        x: b.left + b.width / 2,
+        y: b.top + b.height / 2,
+      })
       if (b.top > area.bottom) break
     }
     return out
@@ -198,7 +203,15 @@ interface DocumentFigures {
   firstTableMs: number
   measuring: Summary
   measuringWalk: Summary
-  idle: { seconds: number; redrawsPerSecond: number; maxRowsPerRedraw: number; onlyCursorRows: boolean; scriptMsPerSecond: number; layoutsPerSecond: number; styleRecalcsPerSecond: number }
+  idle: {
+    seconds: number
+    redrawsPerSecond: number
+    maxRowsPerRedraw: number
+    onlyCursorRows: boolean
+    scriptMsPerSecond: number
+    layoutsPerSecond: number
+    styleRecalcsPerSecond: number
+  }
   heapMB: number
   heapOverHistoryMB: number
   /// Pick-ups of a cursor that turned into the long-press toggle, of `pickUps`.
@@ -267,7 +280,10 @@ async function baseline(page: Page, finger: Finger, text: string, size: number, 
   await page.waitForTimeout(500)
   const box = (await page.locator('textarea').boundingBox())!
   const next = seeded(7)
-  const points = Array.from({ length: reps }, () => ({ x: box.x + 10 + next() * (box.width - 20), y: box.y + 10 + next() * (box.height - 20) }))
+  const points = Array.from({ length: reps }, () => ({
+    x: box.x + 10 + next() * (box.width - 20),
+    y: box.y + 10 + next() * (box.height - 20),
+  }))
   const length = text.length
   const tool = async (act: string) => {
     const b = (await page.locator(`button[data-act="${act}"]`).boundingBox())!
@@ -334,7 +350,11 @@ async function baseline(page: Page, finger: Finger, text: string, size: number, 
   return Object.fromEntries(BASELINE_KINDS.map((k) => [k, interactionTimes(spans[k], rec)])) as Record<BaselineKind, number[]>
 }
 
-async function benchDocument(context: BrowserContext, length: number, reps: number): Promise<{ figures: DocumentFigures; samples: Record<string, number[]> }> {
+async function benchDocument(
+  context: BrowserContext,
+  length: number,
+  reps: number,
+): Promise<{ figures: DocumentFigures; samples: Record<string, number[]> }> {
   const text = documentText(length, length)
   const page = await context.newPage()
   const cdp = await throttledSession(page)
@@ -406,13 +426,19 @@ async function benchDocument(context: BrowserContext, length: number, reps: numb
   // starts moving at once, as a drag does, and is measured with that first movement.
   // Away from the bands along the edges, where a finger that rests scrolls the text under it.
   const dragCells = await visibleCells(page, 48)
-  const targets = spread(dragCells.filter((c) => c.row < 6), reps, 3)
+  const targets = spread(
+    dragCells.filter((c) => c.row < 6),
+    reps,
+    3,
+  )
   const moves = 3
   let flips = 0
   for (let i = 0; i < targets.length; i += moves) {
     if (i % (moves * 4) === 0) progress(length, 'pick-up and drag', i, targets.length)
     const held = await editor(page)
-    const at = (await page.locator(`[data-testid="text-area"] .text-row[data-row="${held.rowPre}"] [data-col="${held.cursorPre}"]`).boundingBox())!
+    const at = (await page
+      .locator(`[data-testid="text-area"] .text-row[data-row="${held.rowPre}"] [data-col="${held.cursorPre}"]`)
+      .boundingBox())!
     const grip = { x: at.x + at.width / 2, y: at.y + at.height / 2 }
     await measured(page, spans.pickUp, async () => {
       await finger.down(grip)
@@ -437,7 +463,9 @@ async function benchDocument(context: BrowserContext, length: number, reps: numb
     const dragged = await editor(page)
     const last = targets.slice(i, i + moves).pop()!
     if (dragged.rowPre !== last.row || dragged.cursorPre !== last.col) {
-      throw new Error(`the drag left the start cursor at ${dragged.rowPre}:${dragged.cursorPre}, not under the finger at ${last.row}:${last.col}`)
+      throw new Error(
+        `the drag left the start cursor at ${dragged.rowPre}:${dragged.cursorPre}, not under the finger at ${last.row}:${last.col}`,
+      )
     }
   }
 
@@ -455,7 +483,11 @@ async function benchDocument(context: BrowserContext, length: number, reps: numb
   await finger.tap({ x: fb.x + fb.width / 2, y: fb.y + fb.height / 2 })
   await settle(page)
   const range = await editor(page)
-  const offsetOf = (row: number, col: number) => text.split('\n').slice(0, row).reduce((a, r) => a + r.length + 1, 0) + col
+  const offsetOf = (row: number, col: number) =>
+    text
+      .split('\n')
+      .slice(0, row)
+      .reduce((a, r) => a + r.length + 1, 0) + col
   const selected = offsetOf(range.rowLast, range.cursorLast) - offsetOf(range.rowPre, range.cursorPre)
   if (!range.isDouble || selected !== 500) throw new Error(`the range to delete holds ${selected} units, not 500`)
   const deleteButton = await buttonCentre(page, '删除')
@@ -500,7 +532,10 @@ async function benchDocument(context: BrowserContext, length: number, reps: numb
   await repeat(length, 'typing in keyboard mode', reps, async (i) => {
     await measured(page, spans.type, async () => {
       await page.keyboard.press('a')
-      await page.waitForFunction((n) => (document.activeElement as HTMLTextAreaElement).value.length === n, typedFrom + i + 1, { timeout: 10_000, polling: 'raf' })
+      await page.waitForFunction((n) => (document.activeElement as HTMLTextAreaElement).value.length === n, typedFrom + i + 1, {
+        timeout: 10_000,
+        polling: 'raf',
+      })
     })
     await page.waitForTimeout(60)
   })
@@ -591,7 +626,13 @@ export async function benchEditor({ quick, sizes }: RunOptions): Promise<Section
     ),
     { name: 'measuring pass at 10,000 characters, p50', value: d10?.measuring.median ?? NaN, unit: 'ms', op: '<=', limit: 50 },
     { name: 'redraws per second while idle', value: Math.max(...docs.map((d) => d.idle.redrawsPerSecond)), unit: '/s', op: '<=', limit: 3 },
-    { name: 'rows touched per idle redraw, only cursor rows', value: docs.every((d) => d.idle.onlyCursorRows) ? Math.max(...docs.map((d) => d.idle.maxRowsPerRedraw)) : NaN, unit: 'rows', op: '<=', limit: 1 },
+    {
+      name: 'rows touched per idle redraw, only cursor rows',
+      value: docs.every((d) => d.idle.onlyCursorRows) ? Math.max(...docs.map((d) => d.idle.maxRowsPerRedraw)) : NaN,
+      unit: 'rows',
+      op: '<=',
+      limit: 1,
+    },
   ]
 
   const sizeCols = docs.map((d) => `${d.length.toLocaleString('en-US')} chars`)
@@ -601,7 +642,10 @@ export async function benchEditor({ quick, sizes }: RunOptions): Promise<Section
       columns: ['interaction', ...sizeCols],
       rows: [
         ...KINDS.map((k) => [KIND_NAMES[k], ...docs.map((d) => `${fmtMs(d.interactions[k].median)} / ${fmtMs(d.interactions[k].p95)}`)]),
-        ...BASELINE_KINDS.map((k) => [`plain text area: ${TEXTAREA_NAMES[k]}`, ...docs.map((d) => `${fmtMs(d.baseline[k].median)} / ${fmtMs(d.baseline[k].p95)}`)]),
+        ...BASELINE_KINDS.map((k) => [
+          `plain text area: ${TEXTAREA_NAMES[k]}`,
+          ...docs.map((d) => `${fmtMs(d.baseline[k].median)} / ${fmtMs(d.baseline[k].p95)}`),
+        ]),
       ],
     },
     {
@@ -615,7 +659,10 @@ export async function benchEditor({ quick, sizes }: RunOptions): Promise<Section
       rows: [
         ['tap on the history row to the first frame of the editor', ...docs.map((d) => d.firstFrameMs)],
         ['tap on the history row to the first location table', ...docs.map((d) => d.firstTableMs)],
-        ['one measuring pass with its redraw, p50 / p95', ...docs.map((d) => `${fmtMs(d.measuring.median)} / ${fmtMs(d.measuring.p95)} (n ${d.measuring.n})`)],
+        [
+          'one measuring pass with its redraw, p50 / p95',
+          ...docs.map((d) => `${fmtMs(d.measuring.median)} / ${fmtMs(d.measuring.p95)} (n ${d.measuring.n})`),
+        ],
         ['of which walking the cells, p50', ...docs.map((d) => d.measuringWalk.median)],
       ],
     },

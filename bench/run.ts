@@ -66,9 +66,7 @@ async function main(): Promise<void> {
   writeResults(dir, sections, info, quick, startedAt)
   if (!quick) console.log(toMarkdown(sections, info, quick, startedAt))
   const goals = sections.flatMap((s) => s.goals)
-  console.log(
-    `${goals.filter((g) => met(g) === true).length} of ${goals.length} goals met; results in ${join(dir, 'results.md')}`,
-  )
+  console.log(`${goals.filter((g) => met(g) === true).length} of ${goals.length} goals met; results in ${join(dir, 'results.md')}`)
   // Speed is reported, never asserted; only a benchmark that could not run fails the command.
   if (failed) process.exitCode = 1
 }

@@ -31,14 +31,10 @@ async function dragAndRest(page: Page, finger: Finger, from: Point, to: Point): 
   await finger.up()
 }
 
-
 const manyRows = Array.from({ length: 60 }, (_, i) => `row ${String(i).padStart(2, '0')} of the page`).join('\n')
 
 test.describe('a tap on the text area', () => {
-  test('puts the cursor after the tapped cell, at column 0 on a leading cell, nowhere right of a row', async ({
-    page,
-    finger,
-  }) => {
+  test('puts the cursor after the tapped cell, at column 0 on a leading cell, nowhere right of a row', async ({ page, finger }) => {
     await openEditorOn(page, 'abc\ndefg')
     await waitForTable(page)
     expect(await single(page)).toEqual([1, 4])
@@ -84,10 +80,7 @@ test.describe('a tap on the text area', () => {
 })
 
 test.describe('a long press', () => {
-  test('switches to the pair over the whole text and back to the single cursor at its end', async ({
-    page,
-    finger,
-  }) => {
+  test('switches to the pair over the whole text and back to the single cursor at its end', async ({ page, finger }) => {
     await openEditorOn(page, 'ab\ncd')
     await waitForTable(page)
     await finger.tap(await cellCentre(page, 0, 1))
@@ -109,10 +102,7 @@ test.describe('a long press', () => {
 })
 
 test.describe('double mode under the finger', () => {
-  test('a touch-down near the start cursor holds it: the drag moves it and the area does not scroll', async ({
-    page,
-    finger,
-  }) => {
+  test('a touch-down near the start cursor holds it: the drag moves it and the area does not scroll', async ({ page, finger }) => {
     await openEditorOn(page, manyRows)
     await waitForTable(page)
     await finger.longPress(await cellCentre(page, 3, 3))
@@ -135,10 +125,7 @@ test.describe('double mode under the finger', () => {
     expect(s.noCursorHeld).toBe(true)
   })
 
-  test('dragging the end cursor before the start cursor exchanges them; the moved one stays active', async ({
-    page,
-    finger,
-  }) => {
+  test('dragging the end cursor before the start cursor exchanges them; the moved one stays active', async ({ page, finger }) => {
     await openEditorOn(page, 'abcdefghijkl')
     await waitForTable(page)
     await finger.longPress(await cellCentre(page, 0, 4))
@@ -164,10 +151,7 @@ test.describe('double mode under the finger', () => {
     ])
   })
 
-  test('a vertical drag away from both cursors scrolls, and touches after it still hit the right cells', async ({
-    page,
-    finger,
-  }) => {
+  test('a vertical drag away from both cursors scrolls, and touches after it still hit the right cells', async ({ page, finger }) => {
     await openEditorOn(page, manyRows)
     await waitForTable(page)
     await finger.longPress(await cellCentre(page, 3, 3))
@@ -200,10 +184,7 @@ test.describe('double mode under the finger', () => {
   })
 })
 
-test('single mode: a sideways drag moves the single cursor cell by cell, also with a mouse', async ({
-  page,
-  finger,
-}) => {
+test('single mode: a sideways drag moves the single cursor cell by cell, also with a mouse', async ({ page, finger }) => {
   await openEditorOn(page, 'the quick brown fox\njumps over')
   await waitForTable(page)
   await dragAndRest(page, finger, await cellCentre(page, 0, 2), await cellCentre(page, 0, 12))

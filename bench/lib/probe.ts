@@ -87,7 +87,12 @@ export function installProbe(): void {
 
   new PerformanceObserver((list) => {
     for (const e of list.getEntries() as PerformanceEventTiming[]) {
-      record.timings.push({ name: e.name, startTime: e.startTime, duration: e.duration, interactionId: (e as PerformanceEventTiming & { interactionId?: number }).interactionId ?? 0 })
+      record.timings.push({
+        name: e.name,
+        startTime: e.startTime,
+        duration: e.duration,
+        interactionId: (e as PerformanceEventTiming & { interactionId?: number }).interactionId ?? 0,
+      })
     }
   }).observe({ type: 'event', durationThreshold: 16, buffered: true } as PerformanceObserverInit)
 

@@ -152,9 +152,7 @@ export async function nextTable(page: Page, action: () => Promise<void>): Promis
   })
   await expect
     .poll(() =>
-      page.evaluate(
-        () => window.vantrelEditor?.locationTable !== (window as unknown as { previousTable: unknown }).previousTable,
-      ),
+      page.evaluate(() => window.vantrelEditor?.locationTable !== (window as unknown as { previousTable: unknown }).previousTable),
     )
     .toBe(true)
   return (await locationTable(page))!

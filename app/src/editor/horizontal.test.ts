@@ -90,13 +90,7 @@ describe('exangeCursor', () => {
     const { state } = editor(`${long.slice(0, 10_002)}[^${long.slice(10_002)}\n]y`)
     // start (0, 10002) active, end (1, 0): a packed key 0 * 10000 + 10003 > 1 * 10000 + 0 would swap
     state.toolRight()
-    expect([state.rowPre, state.cursorPre, state.rowLast, state.cursorLast, state.lastActive]).toEqual([
-      0,
-      10_003,
-      1,
-      0,
-      false,
-    ])
+    expect([state.rowPre, state.cursorPre, state.rowLast, state.cursorLast, state.lastActive]).toEqual([0, 10_003, 1, 0, false])
   })
 })
 

@@ -92,12 +92,7 @@ export function InputPage({ text, index = -1 }: InputPageProps) {
           )}
           <MenuBar state={state} isDouble={state.isDouble} />
           {!state.isKeyboardMode && (
-            <ToolBar
-              state={state}
-              isDouble={state.isDouble}
-              lastActive={state.lastActive}
-              undoSnapshot={state.undoSnapshot}
-            />
+            <ToolBar state={state} isDouble={state.isDouble} lastActive={state.lastActive} undoSnapshot={state.undoSnapshot} />
           )}
         </div>
         <SubmitDialog state={state} open={state.submitDialogOpen} />

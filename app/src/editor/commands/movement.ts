@@ -126,14 +126,7 @@ export function panThrottled(f: Fields, now: number): boolean {
 /// The drag moved by (dx, dy) at wall-clock time `now`. Every movement is summed; at most one per
 /// 100 ms is processed: the cursor (single, or the held one of the pair) goes to the cell under the
 /// pointer. `scroll` is asked only then, since reading it can lay the page out.
-export function onPanUpdate(
-  f: Fields,
-  rows: readonly string[],
-  dx: number,
-  dy: number,
-  now: number,
-  scroll: () => number,
-): Change {
+export function onPanUpdate(f: Fields, rows: readonly string[], dx: number, dy: number, now: number, scroll: () => number): Change {
   const drag = { dragX: f.dragX + dx, dragY: f.dragY + dy }
   if (f.panBusy || panThrottled(f, now)) return drag
   const table = currentTable(f)

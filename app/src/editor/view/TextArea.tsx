@@ -118,7 +118,10 @@ function SelectionLayer({ state, rows, drawn }: SelectionLayerProps) {
       const origin = table === undefined ? undefined : tableStamp(table)?.origin
       return table === undefined || origin === undefined
         ? ''
-        : bandPath(selectionBands(table, (r) => rowMarks(state, r, rows[r].length), from, to), origin)
+        : bandPath(
+            selectionBands(table, (r) => rowMarks(state, r, rows[r].length), from, to),
+            origin,
+          )
     },
     // The pair's four fields and the table decide the bands; state is the same object throughout.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -302,8 +305,7 @@ export function TextArea({ state, view, rows }: TextAreaProps) {
   // the blocks around the cursors, not a walk over every row.
   const lo = state.isDouble ? Math.min(state.rowPre, state.rowLast) : state.row
   const hi = state.isDouble ? Math.max(state.rowPre, state.rowLast) : state.row
-  const marked = (from: number, to: number) =>
-    layered ? (from <= lo && lo <= to) || (from <= hi && hi <= to) : from <= hi && lo <= to
+  const marked = (from: number, to: number) => (layered ? (from <= lo && lo <= to) || (from <= hi && hi <= to) : from <= hi && lo <= to)
   const metricsKey = metrics ? `${metrics.key}#${fontsSeen}` : String(metrics)
 
   return (
