@@ -17,7 +17,6 @@ function chromiumPath(): string {
   throw new Error('No Chromium found: install it or set CHROMIUM_PATH')
 }
 
-
 // Worker processes load this file again; they inherit the values chosen by the first load.
 process.env.E2E_PORT ??= String(await freePort())
 process.env.E2E_CLIENT_ID ??= 'e2eClientId0123456789ABC'

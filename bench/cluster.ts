@@ -99,7 +99,9 @@ export async function balancerCost(
     await load(direct, pictures, 1)
     await load(balanced, pictures, 1)
     // Short turns, each side first in every other pair: a shared machine's load drifts slowly.
-    const turns = Array.from({ length: pagesEach }, (_, i) => (i % 2 === 0 ? (['alone', 'behind'] as const) : (['behind', 'alone'] as const))).flat()
+    const turns = Array.from({ length: pagesEach }, (_, i) =>
+      i % 2 === 0 ? (['alone', 'behind'] as const) : (['behind', 'alone'] as const),
+    ).flat()
     const instancePid = cluster.instances[0].pid
     for (const side of turns) {
       const cpuBefore = [cpuSeconds(cluster.balancerPid), cpuSeconds(instancePid)]
@@ -168,7 +170,10 @@ export async function failover(cluster: Cluster, pictures: string[], pagesEach: 
     words: outcomes.filter((o) => o.kind === 'words').length,
     protocolErrors: outcomes.filter((o) => o.kind === 'protocol-error').length,
     codes: [
-      ...outcomes.reduce((counts, o) => (o.kind === 'protocol-error' ? counts.set(o.code, (counts.get(o.code) ?? 0) + 1) : counts), new Map<number, number>()),
+      ...outcomes.reduce(
+        (counts, o) => (o.kind === 'protocol-error' ? counts.set(o.code, (counts.get(o.code) ?? 0) + 1) : counts),
+        new Map<number, number>(),
+      ),
     ]
       .map(([code, count]) => `${code} × ${count}`)
       .join(', '),
@@ -206,7 +211,13 @@ export async function benchCluster({ quick }: RunOptions): Promise<Section> {
   const rate = (n: number) => flows.find((f) => f.setup.startsWith(`${n} behind`))?.pagesPerSecond ?? NaN
   const perInstance = rate(1)
   const goals: Goal[] = [
-    { name: 'balancer cost at one instance (pages/s, alone over behind nginx, minus 1)', value: 100 * (ratio(single.pagesPerSecond, rate(1)) - 1), unit: '%', op: '<=', limit: 5 },
+    {
+      name: 'balancer cost at one instance (pages/s, alone over behind nginx, minus 1)',
+      value: 100 * (ratio(single.pagesPerSecond, rate(1)) - 1),
+      unit: '%',
+      op: '<=',
+      limit: 5,
+    },
     {
       name: 'CPU nginx takes for a page, against what the instance takes for it',
       value: (100 * cost.balancerCpu) / cost.instanceCpu,

@@ -47,7 +47,10 @@ describe('interactionTimes', () => {
   })
 
   it('times a long press from when it was due, not from the touch', () => {
-    const rec = record({ events: [ev('pointerdown', 100, 105), ev('pointerup', 850, 860)], changes: [{ at: 620, records: 400, paint: 640 }] })
+    const rec = record({
+      events: [ev('pointerdown', 100, 105), ev('pointerup', 850, 860)],
+      changes: [{ at: 620, records: 400, paint: 640 }],
+    })
     expect(interactionTimes([{ t0: 0, t1: 1000, dueAfterMs: 500 }], rec)).toEqual([40])
     expect(interactionTimes([{ t0: 0, t1: 1000 }], rec)).toEqual([540])
   })

@@ -175,13 +175,35 @@ export async function benchPhotos({ quick }: RunOptions): Promise<Section> {
       tables: [
         {
           title: 'Time per scan, ms, p50 (p95) over the runs; the steps as the app logs them',
-          columns: ['picture', 'file, MB', 'runs', 'choosing to text', 'reading the file', 'preparing (app)', 'Base64 (app)', 'token + recognition (service)', 'longest frame gap', 'rows shown'],
+          columns: [
+            'picture',
+            'file, MB',
+            'runs',
+            'choosing to text',
+            'reading the file',
+            'preparing (app)',
+            'Base64 (app)',
+            'token + recognition (service)',
+            'longest frame gap',
+            'rows shown',
+          ],
           rows: results.map((r) => {
             const cell = (key: keyof Run) => {
               const s = summary(r.runs, key)
               return `${Math.round(s.median)} (${Math.round(s.p95)})`
             }
-            return [r.name, r.bytes / 1e6, r.runs.length, cell('total'), cell('read'), cell('prepare'), cell('encode'), cell('recognise'), cell('longestFrameGap'), r.runs.map((x) => x.rows).join(' ')]
+            return [
+              r.name,
+              r.bytes / 1e6,
+              r.runs.length,
+              cell('total'),
+              cell('read'),
+              cell('prepare'),
+              cell('encode'),
+              cell('recognise'),
+              cell('longestFrameGap'),
+              r.runs.map((x) => x.rows).join(' '),
+            ]
           }),
         },
       ],

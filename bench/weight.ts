@@ -150,9 +150,7 @@ export async function benchWeight({ quick }: { quick: boolean }): Promise<Sectio
         ],
       },
     ],
-    notes: [
-      'Compressed sizes are gzip level 9 and brotli quality 11 (node:zlib), as a static server or CDN would send them.',
-    ],
+    notes: ['Compressed sizes are gzip level 9 and brotli quality 11 (node:zlib), as a static server or CDN would send them.'],
     raw: { firstScreen, jsTotal, cssTotal, allJsTotal, notice, fcp, runs: loads },
   }
 }

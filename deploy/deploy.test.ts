@@ -17,11 +17,50 @@ afterAll(() => rmSync(scratch, { recursive: true, force: true }))
 describe('sharing the cores among instances', () => {
   it.each([
     [15, 1, [[5, 3]]],
-    [15, 2, [[2, 4], [1, 7]]],
-    [15, 4, [[2, 2], [2, 2], [2, 2], [1, 3]]],
-    [8, 2, [[2, 2], [2, 2]]],
-    [4, 2, [[1, 2], [1, 2]]],
-    [2, 4, [[1, 1], [1, 1], [1, 1], [1, 1]]],
+    [
+      15,
+      2,
+      [
+        [2, 4],
+        [1, 7],
+      ],
+    ],
+    [
+      15,
+      4,
+      [
+        [2, 2],
+        [2, 2],
+        [2, 2],
+        [1, 3],
+      ],
+    ],
+    [
+      8,
+      2,
+      [
+        [2, 2],
+        [2, 2],
+      ],
+    ],
+    [
+      4,
+      2,
+      [
+        [1, 2],
+        [1, 2],
+      ],
+    ],
+    [
+      2,
+      4,
+      [
+        [1, 1],
+        [1, 1],
+        [1, 1],
+        [1, 1],
+      ],
+    ],
   ])('%i cores for %i instances: [workers, threads] %j', (cores, instances, shares) => {
     const got = shareCores(cores, instances)
     expect(got.map((s) => [s.workers, s.threads])).toEqual(shares)
@@ -60,7 +99,12 @@ describe('the nginx configuration', () => {
     expect(readFileSync(join(repoRoot, 'deploy', 'nginx', 'vantrel.conf'), 'utf8')).toBe(nginxConfig(THREE_MACHINES))
     const files = await certificates()
     const runDir = join(scratch, 'system')
-    const site = nginxConfig({ ...THREE_MACHINES, ...files, listen: '127.0.0.1:1', instanceTls: { caFile: files.caFile, name: 'vantrel-instance' } })
+    const site = nginxConfig({
+      ...THREE_MACHINES,
+      ...files,
+      listen: '127.0.0.1:1',
+      instanceTls: { caFile: files.caFile, name: 'vantrel-instance' },
+    })
     check(`pid ${runDir}/nginx.pid;\nevents {}\nhttp {\n${site}}\n`, runDir)
   })
 })
@@ -70,7 +114,12 @@ describe('the Kubernetes manifests', () => {
   function render(credentials: Record<string, string>): Record<string, unknown>[] {
     const dir = join(scratch, 'kubernetes')
     cpSync(join(repoRoot, 'deploy', 'kubernetes'), dir, { recursive: true })
-    writeFileSync(join(dir, 'credentials.env'), Object.entries(credentials).map(([k, v]) => `${k}=${v}\n`).join(''))
+    writeFileSync(
+      join(dir, 'credentials.env'),
+      Object.entries(credentials)
+        .map(([k, v]) => `${k}=${v}\n`)
+        .join(''),
+    )
     const out = execFileSync('kubectl', ['kustomize', dir], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] })
     return parseAllDocuments(out).map((doc) => doc.toJS() as Record<string, unknown>)
   }
@@ -92,7 +141,9 @@ describe('the Kubernetes manifests', () => {
     const secret = byKind('Secret')
     const container = byKind('Deployment').spec.template.spec.containers[0]
     expect(container.envFrom).toEqual([{ secretRef: { name: secret.metadata.name } }])
-    const decoded = Object.fromEntries(Object.entries(secret.data as Record<string, string>).map(([k, v]) => [k, Buffer.from(v, 'base64').toString()]))
+    const decoded = Object.fromEntries(
+      Object.entries(secret.data as Record<string, string>).map(([k, v]) => [k, Buffer.from(v, 'base64').toString()]),
+    )
     expect(decoded).toEqual(credentials)
   })
 

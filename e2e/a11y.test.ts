@@ -34,9 +34,7 @@ function isFixedColour(rule: Result, node: NodeResult): boolean {
 async function audit(page: Page, { frames = true } = {}): Promise<string[]> {
   // The default run evaluates inside every frame and waits forever on one that runs no scripts;
   // the single-run mode gives up on such a frame after a second.
-  const builder = frames
-    ? new AxeBuilder({ page })
-    : new AxeBuilder({ page }).setLegacyMode().options({ iframes: false })
+  const builder = frames ? new AxeBuilder({ page }) : new AxeBuilder({ page }).setLegacyMode().options({ iframes: false })
   const { violations } = await builder.analyze()
   return violations
     .filter((rule) => rule.impact === 'serious' || rule.impact === 'critical')
@@ -127,10 +125,7 @@ test.describe('accessibility: no serious or critical axe findings', () => {
 })
 
 test.describe('the text area reads as text', () => {
-  test('its rows are lines of text, not one element per character, then where the cursor stands', async ({
-    page,
-    finger,
-  }) => {
+  test('its rows are lines of text, not one element per character, then where the cursor stands', async ({ page, finger }) => {
     await openEditorOn(page, saved[0].content)
     const area = page.getByRole('group', { name: '文本' })
     await expect(area).toMatchAriaSnapshot(`

@@ -18,8 +18,8 @@ const backs: [string, (page: Page) => Promise<void>][] = [
     'the Android back button',
     (page) =>
       page.evaluate(() => {
-        const app = (window as unknown as { Capacitor: { Plugins: { App: { notifyListeners(e: string, d: object): void } } } })
-          .Capacitor.Plugins.App
+        const app = (window as unknown as { Capacitor: { Plugins: { App: { notifyListeners(e: string, d: object): void } } } }).Capacitor
+          .Plugins.App
         app.notifyListeners('backButton', { canGoBack: true })
       }),
   ],
@@ -46,10 +46,7 @@ for (const [source, pressBack] of backs) {
   })
 }
 
-test('finish asks first, then puts the whole text on the clipboard, saves it and leaves', async ({
-  page,
-  context,
-}) => {
+test('finish asks first, then puts the whole text on the clipboard, saves it and leaves', async ({ page, context }) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write'])
   const text = '第一行 first\nsecond 😀 line\n'
   await openEditorOn(page, text)

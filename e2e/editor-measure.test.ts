@@ -1,8 +1,7 @@
 import { test, expect, openEditorOn } from './support/app'
 import { cellBoxes, cellCentre, nextTable, tool, waitForTable, type Entry } from './support/editor'
 
-const scrollTop = (page: import('@playwright/test').Page) =>
-  page.getByTestId('text-area').evaluate((el) => el.scrollTop)
+const scrollTop = (page: import('@playwright/test').Page) => page.getByTestId('text-area').evaluate((el) => el.scrollTop)
 /// Resolves once two frames have run: rows that a scroll brings in are drawn on the frame after it.
 const twoFrames = (page: import('@playwright/test').Page) =>
   page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
@@ -120,7 +119,12 @@ function offBoxes(table: Entry[][], drawn: Awaited<ReturnType<typeof drawnBoxes>
     if (table[row].length !== boxes.length) return [`row ${row}: ${table[row].length} entries, ${boxes.length} cells`]
     return table[row].flatMap((e, k) => {
       const b = boxes[k]
-      const d = Math.max(Math.abs(e.x - b.x), Math.abs(e.x1 - b.x1), Math.abs(e.y - drawn.scroll - b.y), Math.abs(e.y1 - drawn.scroll - b.y1))
+      const d = Math.max(
+        Math.abs(e.x - b.x),
+        Math.abs(e.x1 - b.x1),
+        Math.abs(e.y - drawn.scroll - b.y),
+        Math.abs(e.y1 - drawn.scroll - b.y1),
+      )
       return d > 0.01 ? [`${row}:${k} off by ${d}`] : []
     })
   })
@@ -150,7 +154,11 @@ test.describe('the table matches every laid-out cell box, whatever the text hold
     })
   }
 
-  test('in a text far longer than the screen, rows scrolled into view stand where the table put them', async ({ page, context, finger }) => {
+  test('in a text far longer than the screen, rows scrolled into view stand where the table put them', async ({
+    page,
+    context,
+    finger,
+  }) => {
     // Rows away from the screen are not drawn as cells when the table is measured: their boxes are
     // worked out, and only a scroll through the whole text shows them laid out.
     const long = Array.from({ length: 60 }, (_, i) => [`${i} ${rows[0]}`, ...rows.slice(1)]).flat()
@@ -210,12 +218,15 @@ test.describe('the table matches every laid-out cell box, whatever the text hold
     await twoFrames(page)
     const box = (await area.boundingBox())!
     // The first row at least a third of the way down that has a character to tap.
-    const target = await page.evaluate((top) => {
-      const row = Array.from(document.querySelectorAll<HTMLElement>('.text-row[data-row]')).find(
-        (r) => r.getBoundingClientRect().top >= top && r.querySelector('[data-col="1"]') !== null,
-      )
-      return Number(row!.dataset.row)
-    }, box.y + box.height / 3)
+    const target = await page.evaluate(
+      (top) => {
+        const row = Array.from(document.querySelectorAll<HTMLElement>('.text-row[data-row]')).find(
+          (r) => r.getBoundingClientRect().top >= top && r.querySelector('[data-col="1"]') !== null,
+        )
+        return Number(row!.dataset.row)
+      },
+      box.y + box.height / 3,
+    )
     await finger.tap(await cellCentre(page, target, 1))
     await page.waitForTimeout(600)
     expect(await page.evaluate(() => window.vantrelEditor!.row)).toBe(target)

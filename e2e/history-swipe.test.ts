@@ -37,10 +37,7 @@ test.beforeEach(async ({ page }) => {
   await expect(rows(page)).toHaveCount(10)
 })
 
-test('a slow swipe past half opens the red action a quarter of the row wide; it deletes the entry for good', async ({
-  page,
-  finger,
-}) => {
+test('a slow swipe past half opens the red action a quarter of the row wide; it deletes the entry for good', async ({ page, finger }) => {
   const row = rows(page).nth(1)
   const width = (await row.boundingBox())!.width
   // The first 10 px only decide that the finger moves sideways; 80 more reveal over half of 97.5.
@@ -70,9 +67,7 @@ test('a slow swipe past half opens the red action a quarter of the row wide; it 
 test('a short slow swipe slides back in 200 ms', async ({ page, finger }) => {
   const row = rows(page).first()
   await swipe(finger, row, -40, { steps: 10, stepMs: 30 })
-  const settling = await track(row).evaluate((el) =>
-    el.getAnimations().map((a) => (a.effect as KeyframeEffect).getTiming().duration),
-  )
+  const settling = await track(row).evaluate((el) => el.getAnimations().map((a) => (a.effect as KeyframeEffect).getTiming().duration))
   expect(settling).toEqual([200])
   expect(await restingShift(row)).toBe(0)
   await expect(row).toHaveAttribute('data-open', 'false')

@@ -29,11 +29,7 @@ const saved: StoredEntry[] = [
 ]
 
 test.describe('offline start', () => {
-  test('after one visit the app starts with no network, and history and editor work', async ({
-    page,
-    context,
-    finger,
-  }) => {
+  test('after one visit the app starts with no network, and history and editor work', async ({ page, context, finger }) => {
     await installWorker(page)
     await seedStore(page, { accepted: true, history: saved })
     const reached = await goOffline(context)
@@ -90,10 +86,7 @@ test.describe('offline start', () => {
           (reply) => `answered ${reply.status}`,
           () => 'failed',
         )
-      return [
-        await tryFetch('./settings.json'),
-        await tryFetch('./oauth/2.0/token?grant_type=client_credentials'),
-      ]
+      return [await tryFetch('./settings.json'), await tryFetch('./oauth/2.0/token?grant_type=client_credentials')]
     })
     expect(answers).toEqual(['failed', 'failed'])
   })
@@ -108,9 +101,7 @@ test.describe('offline start', () => {
 })
 
 test.describe('install manifest', () => {
-  test('names the app, white and standalone in portrait, with icons at their stated sizes', async ({
-    page,
-  }) => {
+  test('names the app, white and standalone in portrait, with icons at their stated sizes', async ({ page }) => {
     await page.goto('/')
     const href = await page.locator('link[rel="manifest"]').getAttribute('href')
     const manifestUrl = new URL(href!, page.url())
@@ -125,11 +116,7 @@ test.describe('install manifest', () => {
     })
 
     const icons = manifest.icons as { src: string; sizes: string; purpose?: string }[]
-    expect(icons.map((icon) => `${icon.sizes} ${icon.purpose ?? 'any'}`).sort()).toEqual([
-      '192x192 any',
-      '512x512 any',
-      '512x512 maskable',
-    ])
+    expect(icons.map((icon) => `${icon.sizes} ${icon.purpose ?? 'any'}`).sort()).toEqual(['192x192 any', '512x512 any', '512x512 maskable'])
     const touchIcon = await page.locator('link[rel="apple-touch-icon"]').getAttribute('href')
     for (const [src, sizes] of [...icons.map((icon) => [icon.src, icon.sizes]), [touchIcon!, '180x180']]) {
       const reply = await page.request.get(new URL(src, manifestUrl).toString())

@@ -28,7 +28,12 @@ const toast = (page: Page) => page.getByTestId('overlay')
 /// A service of the suite's own and a browser that reaches it at the test name, for one describe
 /// block; every test gets a fresh phone-like context.
 function onNetwork(tls: boolean) {
-  const net = {} as { service: TestService; network: Awaited<ReturnType<typeof launchOnNetwork>>; context: BrowserContext; browser: Browser }
+  const net = {} as {
+    service: TestService
+    network: Awaited<ReturnType<typeof launchOnNetwork>>
+    context: BrowserContext
+    browser: Browser
+  }
   test.beforeAll(async ({ playwright }, info) => {
     net.service = await startTestService(tls)
     net.network = await launchOnNetwork(playwright.chromium, info.project.use.launchOptions ?? {}, net.service.caPem)
@@ -74,9 +79,7 @@ test.describe('over HTTPS at a network name, the local authority trusted', () =>
       return { type: reply.headers.get('content-type'), base64: btoa(String.fromCharCode(...bytes)) }
     })
     expect(download.type).toBe('application/x-x509-ca-cert')
-    expect(download.base64).toBe(
-      net.service.caPem!.replace(/-----[^-]+-----|\s/g, ''),
-    )
+    expect(download.base64).toBe(net.service.caPem!.replace(/-----[^-]+-----|\s/g, ''))
   })
 })
 
@@ -99,7 +102,10 @@ test.describe('over plain HTTP at a network name', () => {
   test('the page has no secure context, so no clipboard API', async () => {
     const page = await net.context.newPage()
     await page.goto('/')
-    expect(await page.evaluate(() => [window.isSecureContext, 'clipboard' in navigator && navigator.clipboard !== undefined])).toEqual([false, false])
+    expect(await page.evaluate(() => [window.isSecureContext, 'clipboard' in navigator && navigator.clipboard !== undefined])).toEqual([
+      false,
+      false,
+    ])
   })
 
   test('finish copies through the fallback inside the tap, then leaves', async () => {

@@ -58,9 +58,23 @@ test.describe('phone photos at full size and weight, through the gallery', () =>
     dir = mkdtempSync(join(tmpdir(), 'vantrel-photos-'))
     const made = {
       // 12 MP at quality 95 as a phone saves it: about 5 MB, within the limits.
-      'photo-12mp-5mb.jpg': await phonePhoto({ lines: PHOTO_LINES, width: 3024, height: 4032, quality: 95, grainSpread: 12, orientation: 6 }),
+      'photo-12mp-5mb.jpg': await phonePhoto({
+        lines: PHOTO_LINES,
+        width: 3024,
+        height: 4032,
+        quality: 95,
+        grainSpread: 12,
+        orientation: 6,
+      }),
       // 12 MP at quality 98: about 9 MB, its Base64 over 10 MB.
-      'photo-12mp-9mb.jpg': await phonePhoto({ lines: PHOTO_LINES, width: 3024, height: 4032, quality: 98, grainSpread: 30, orientation: 6 }),
+      'photo-12mp-9mb.jpg': await phonePhoto({
+        lines: PHOTO_LINES,
+        width: 3024,
+        height: 4032,
+        quality: 98,
+        grainSpread: 30,
+        orientation: 6,
+      }),
       // 27 MP: 6000×4500, over 10 MB of Base64.
       'photo-27mp.jpg': await phonePhoto({ lines: PHOTO_LINES, width: 4500, height: 6000, quality: 95, grainSpread: 12, orientation: 6 }),
       // A panorama: light, but wider than the service reads. Its print is smaller once scaled to
@@ -148,10 +162,7 @@ async function goOnline(context: BrowserContext): Promise<void> {
 }
 
 test.describe('a scan after the app started with no network', () => {
-  test('fails with the network message, then works once the network is back, without a reload', async ({
-    page,
-    context,
-  }) => {
+  test('fails with the network message, then works once the network is back, without a reload', async ({ page, context }) => {
     await page.goto('/')
     await page.waitForFunction(() => navigator.serviceWorker?.controller?.state === 'activated', undefined, { timeout: 30_000 })
     await openHistory(page)
@@ -178,10 +189,15 @@ test.describe('each failure says what happened', () => {
     ['no network', (page) => page.route(TOKEN, (route) => route.abort('internetdisconnected')), FAILURE_TEXTS.network],
     [
       'the service busy (18)',
-      (page) => page.route(RECOGNITION, (route) => route.fulfill({ json: { error_code: 18, error_msg: 'Open api qps request limit reached' } })),
+      (page) =>
+        page.route(RECOGNITION, (route) => route.fulfill({ json: { error_code: 18, error_msg: 'Open api qps request limit reached' } })),
       FAILURE_TEXTS.busy,
     ],
-    ['the service over its limits (HTTP 503)', (page) => page.route(TOKEN, (route) => route.fulfill({ status: 503, body: 'busy' })), FAILURE_TEXTS.busy],
+    [
+      'the service over its limits (HTTP 503)',
+      (page) => page.route(TOKEN, (route) => route.fulfill({ status: 503, body: 'busy' })),
+      FAILURE_TEXTS.busy,
+    ],
     [
       'credentials refused (HTTP 401)',
       (page) =>
@@ -194,11 +210,22 @@ test.describe('each failure says what happened', () => {
     ],
     [
       'a token refused again after a fresh one (110)',
-      (page) => page.route(RECOGNITION, (route) => route.fulfill({ json: { error_code: 110, error_msg: 'Access token invalid or no longer valid' } })),
+      (page) =>
+        page.route(RECOGNITION, (route) =>
+          route.fulfill({ json: { error_code: 110, error_msg: 'Access token invalid or no longer valid' } }),
+        ),
       FAILURE_TEXTS.credentials,
     ],
-    ['HTTP 500', (page) => page.route(RECOGNITION, (route) => route.fulfill({ status: 500, json: { error: 'server_error' } })), FAILURE_TEXTS.other],
-    ['a reply that is not JSON', (page) => page.route(RECOGNITION, (route) => route.fulfill({ body: '<html>proxy error</html>' })), FAILURE_TEXTS.other],
+    [
+      'HTTP 500',
+      (page) => page.route(RECOGNITION, (route) => route.fulfill({ status: 500, json: { error: 'server_error' } })),
+      FAILURE_TEXTS.other,
+    ],
+    [
+      'a reply that is not JSON',
+      (page) => page.route(RECOGNITION, (route) => route.fulfill({ body: '<html>proxy error</html>' })),
+      FAILURE_TEXTS.other,
+    ],
   ]
 
   for (const [what, arrange, text] of cases) {

@@ -120,9 +120,7 @@ test.describe('the picture-source sheet', () => {
 })
 
 test.describe('a scan against the local OCR service', () => {
-  test('three printed lines from the gallery open the editor with three rows; leaving saves them on top', async ({
-    page,
-  }) => {
+  test('three printed lines from the gallery open the editor with three rows; leaving saves them on top', async ({ page }) => {
     await seedStore(page, { accepted: true, history: [{ content: 'older text', time: 1 }] })
     await scan(page, threeLines)
     await expect(overlayBox(page)).toContainText('正在识别...')
@@ -132,7 +130,10 @@ test.describe('a scan against the local OCR service', () => {
     await expect.poll(() => editorRows(page)).toEqual(threeLinesText.split('\n'))
     await expectCursorAtEnd(page, 2, threeLinesText.split('\n')[2].length)
 
-    await editor.getByRole('button', { name: /返回|back/i }).first().tap()
+    await editor
+      .getByRole('button', { name: /返回|back/i })
+      .first()
+      .tap()
     await expect(editor).toHaveCount(0)
     await expect.poll(async () => (await storedHistory(page)).map((e) => e.content)).toEqual([threeLinesText, 'older text'])
     await expect(page.getByTestId('history-row').first()).toContainText(threeLinesText.split('\n')[0])
@@ -197,10 +198,7 @@ async function recordingFrontDoor(upstream: string): Promise<{ origin: string; r
 }
 
 test.describe('the requests on the wire', () => {
-  test('token query in order, then the form of image and detect_direction with the exact bytes', async ({
-    page,
-    baseURL,
-  }) => {
+  test('token query in order, then the form of image and detect_direction with the exact bytes', async ({ page, baseURL }) => {
     const door = await recordingFrontDoor(baseURL!)
     try {
       await page.goto(`${door.origin}/`)

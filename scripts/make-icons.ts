@@ -21,10 +21,7 @@ function artwork(scale: number): string {
     { y: 342, width: 144 },
   ]
   const text = lines
-    .map(
-      ({ y, width }) =>
-        `<rect x="140" y="${y}" width="${width}" height="24" rx="12" fill="${INK}" opacity="0.35"/>`,
-    )
+    .map(({ y, width }) => `<rect x="140" y="${y}" width="${width}" height="24" rx="12" fill="${INK}" opacity="0.35"/>`)
     .join('')
   return `
     <g transform="translate(256 256) scale(${scale}) translate(-256 -256)">
@@ -90,9 +87,7 @@ const icons: { file: string; shape: Shape; size: number }[] = [
 
 // Launch screens keep the sizes the native templates gave them: white, the tile in the middle.
 const splashes = [
-  ...['', '-port-mdpi', '-port-hdpi', '-port-xhdpi', '-port-xxhdpi', '-port-xxxhdpi'].map(
-    (dir) => `${android}drawable${dir}/splash.png`,
-  ),
+  ...['', '-port-mdpi', '-port-hdpi', '-port-xhdpi', '-port-xxhdpi', '-port-xxxhdpi'].map((dir) => `${android}drawable${dir}/splash.png`),
   ...['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'].map((d) => `${android}drawable-land-${d}/splash.png`),
   ...['', '-1', '-2'].map((n) => `${ios}Splash.imageset/splash-2732x2732${n}.png`),
 ]
@@ -106,7 +101,9 @@ for (const { file, shape, size } of icons) {
 }
 for (const file of splashes) {
   const { width = 0, height = 0 } = await sharp(file).metadata()
-  const mark = await render('tile', Math.round(Math.min(width, height) * 0.3)).png().toBuffer()
+  const mark = await render('tile', Math.round(Math.min(width, height) * 0.3))
+    .png()
+    .toBuffer()
   const white = { width, height, channels: 3 as const, background: '#FFFFFF' }
   const splash = await sharp({ create: white })
     .composite([{ input: mark, gravity: 'centre' }])

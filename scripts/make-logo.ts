@@ -43,5 +43,8 @@ function logoSvg(): string {
 
 const out = fileURLToPath(new URL('../app/public/assets/images/', import.meta.url))
 await mkdir(out, { recursive: true })
-await sharp(Buffer.from(logoSvg())).flatten({ background: '#FFFFFF' }).jpeg({ quality: 90 }).toFile(out + 'logo.jpeg')
+await sharp(Buffer.from(logoSvg()))
+  .flatten({ background: '#FFFFFF' })
+  .jpeg({ quality: 90 })
+  .toFile(out + 'logo.jpeg')
 console.log('logo.jpeg')

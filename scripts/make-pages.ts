@@ -109,7 +109,13 @@ export const PAGES: PageDef[] = [
     name: 'brackets-latin-2',
     look: 'scan',
     heldBack: true,
-    lines: ['软件：Vantrel（版本 3.2）', '系统要求：Android 14 或 iOS 17', '存储空间：至少 200 MB', '联系方式：service@vantrel.app', '《用户协议》第 5 条：隐私'],
+    lines: [
+      '软件：Vantrel（版本 3.2）',
+      '系统要求：Android 14 或 iOS 17',
+      '存储空间：至少 200 MB',
+      '联系方式：service@vantrel.app',
+      '《用户协议》第 5 条：隐私',
+    ],
   },
   {
     name: 'short-lines',
@@ -120,7 +126,14 @@ export const PAGES: PageDef[] = [
     name: 'logo-stamp',
     look: 'scan',
     decor: LOGO + STAMP,
-    lines: ['Vantrel 科技有限公司', '收款确认函', '兹确认已收到贵方货款人民币', '壹万贰仟元整（¥12,000.00）。', '特此证明。', '2026年12月18日'],
+    lines: [
+      'Vantrel 科技有限公司',
+      '收款确认函',
+      '兹确认已收到贵方货款人民币',
+      '壹万贰仟元整（¥12,000.00）。',
+      '特此证明。',
+      '2026年12月18日',
+    ],
   },
   {
     name: 'angled-light',
@@ -141,7 +154,10 @@ export const PAGES: PageDef[] = [
 ]
 
 function gridLines(): string {
-  const across = Array.from({ length: 9 }, (_, i) => `<line x1="90" y1="${120 + i * 90}" x2="1150" y2="${120 + i * 90}" stroke="#556" stroke-width="2"/>`)
+  const across = Array.from(
+    { length: 9 },
+    (_, i) => `<line x1="90" y1="${120 + i * 90}" x2="1150" y2="${120 + i * 90}" stroke="#556" stroke-width="2"/>`,
+  )
   const down = [`<line x1="170" y1="80" x2="170" y2="920" stroke="#c33" stroke-width="2"/>`]
   return [...across, ...down].join('')
 }
@@ -151,7 +167,10 @@ export function pageDefSvg(page: PageDef, width = WIDTH, height = HEIGHT): strin
   const size = page.fontSize ?? 36
   const top = page.decor?.includes('#1f5fbf') ? 170 : 90
   const texts = page.lines
-    .map((line, i) => `<text x="90" y="${top + size + i * size * 1.9}" font-family="${FONT}" font-size="${size}" fill="#111">${escapeXml(line)}</text>`)
+    .map(
+      (line, i) =>
+        `<text x="90" y="${top + size + i * size * 1.9}" font-family="${FONT}" font-size="${size}" fill="#111">${escapeXml(line)}</text>`,
+    )
     .join('')
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><rect width="100%" height="100%" fill="#fff"/>${texts}${page.decor ?? ''}</svg>`
 }
@@ -171,7 +190,9 @@ export async function grain(width: number, height: number, spread: number, seed 
     a = (Math.imul(a, 1103515245) + 12345) >>> 0
     pixels[i] = 255 - (((a >>> 16) % (spread * 8)) >> 2)
   }
-  return sharp(pixels, { raw: { width, height, channels: 1 } }).png({ compressionLevel: 1 }).toBuffer()
+  return sharp(pixels, { raw: { width, height, channels: 1 } })
+    .png({ compressionLevel: 1 })
+    .toBuffer()
 }
 
 /// A phone photo of a painted wall (fine grain, soft light) or a wooden table top (brown, its grain
@@ -189,7 +210,9 @@ async function surfacePhoto(surface: 'wall' | 'wood'): Promise<Buffer> {
       .toBuffer()
   }
   // Wood: grain stretched along the boards, tinted brown.
-  const streaks = await sharp(await grain(WIDTH, 40, 30, 77)).resize(WIDTH, HEIGHT, { fit: 'fill', kernel: 'cubic' }).toBuffer()
+  const streaks = await sharp(await grain(WIDTH, 40, 30, 77))
+    .resize(WIDTH, HEIGHT, { fit: 'fill', kernel: 'cubic' })
+    .toBuffer()
   return sharp(streaks)
     .linear(0.6, 15)
     .tint({ r: 150, g: 100, b: 55 })
@@ -258,9 +281,14 @@ export async function phonePhoto({
   const fontSize = Math.round(Math.min(width, height) / 34)
   const margin = fontSize * 2
   const texts = lines
-    .map((line, i) => `<text x="${margin}" y="${margin + fontSize + i * fontSize * 1.9}" font-family="${FONT}" font-size="${fontSize}" fill="#151515">${escapeXml(line)}</text>`)
+    .map(
+      (line, i) =>
+        `<text x="${margin}" y="${margin + fontSize + i * fontSize * 1.9}" font-family="${FONT}" font-size="${fontSize}" fill="#151515">${escapeXml(line)}</text>`,
+    )
     .join('')
-  const svg = Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><rect width="100%" height="100%" fill="#fff"/>${texts}</svg>`)
+  const svg = Buffer.from(
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><rect width="100%" height="100%" fill="#fff"/>${texts}</svg>`,
+  )
   const page = await sharp(svg)
     .composite([{ input: await grain(width, height, grainSpread, width ^ height), blend: 'multiply' }])
     .tint({ r: 246, g: 238, b: 222 })
@@ -269,14 +297,17 @@ export async function phonePhoto({
   let photo = sharp(page.data, { raw: page.info })
   // An upright photo stored as the sensor saw it: turned a quarter, with EXIF saying so.
   if (orientation === 6) photo = photo.rotate(270)
-  return photo
-    .jpeg({ quality, chromaSubsampling: '4:2:0' })
-    .withMetadata({ orientation })
-    .toBuffer()
+  return photo.jpeg({ quality, chromaSubsampling: '4:2:0' }).withMetadata({ orientation }).toBuffer()
 }
 
 /// The lines shown on the phone photos of the tests and the benchmark.
-export const PHOTO_LINES = ['手机拍摄的打印页面', '第二行 Vantrel 3.2 测试版', '合计金额 128.50 元', '1. 回顾上周的工作', '最后一行文字识别测试']
+export const PHOTO_LINES = [
+  '手机拍摄的打印页面',
+  '第二行 Vantrel 3.2 测试版',
+  '合计金额 128.50 元',
+  '1. 回顾上周的工作',
+  '最后一行文字识别测试',
+]
 
 async function main(): Promise<void> {
   mkdirSync(pagesDir, { recursive: true })

@@ -113,5 +113,7 @@ async function grain(width: number, height: number, spread: number): Promise<Buf
     a = (Math.imul(a, 1103515245) + 12345) >>> 0
     pixels[i] = 255 - (((a >>> 16) % (spread * 8)) >> 2)
   }
-  return sharp(pixels, { raw: { width, height, channels: 1 } }).png().toBuffer()
+  return sharp(pixels, { raw: { width, height, channels: 1 } })
+    .png()
+    .toBuffer()
 }

@@ -20,11 +20,9 @@ const { values } = parseArgs({
 if (values['kubernetes-credentials']) {
   const file = join(repoRoot, 'deploy', 'kubernetes', 'credentials.env')
   const secrets = localSecrets(process.env.VANTREL_SECRETS_DIR || undefined)
-  writeFileSync(
-    file,
-    `OCR_CLIENT_ID=${secrets.clientId}\nOCR_CLIENT_SECRET=${secrets.clientSecret}\nOCR_TOKEN_KEY=${secrets.tokenKey}\n`,
-    { mode: 0o600 },
-  )
+  writeFileSync(file, `OCR_CLIENT_ID=${secrets.clientId}\nOCR_CLIENT_SECRET=${secrets.clientSecret}\nOCR_TOKEN_KEY=${secrets.tokenKey}\n`, {
+    mode: 0o600,
+  })
   console.log(`wrote ${file}`)
   process.exit(0)
 }
@@ -42,6 +40,9 @@ console.log(await startLines(cluster.url, values.host, cluster.caPem !== undefin
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
-    cluster.stop().then(() => process.exit(0), () => process.exit(1))
+    cluster.stop().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    )
   })
 }

@@ -30,7 +30,10 @@ function healthy(url: string, ca: string | undefined): Promise<boolean> {
         .on('error', () => resolve(false))
         .end()
     } else {
-      fetch(url).then((reply) => resolve(reply.ok), () => resolve(false))
+      fetch(url).then(
+        (reply) => resolve(reply.ok),
+        () => resolve(false),
+      )
     }
   })
 }
@@ -85,7 +88,11 @@ export async function startTestService(tls: boolean): Promise<TestService> {
 
 /// A Chromium that resolves `TEST_HOST` to loopback and, given an authority, trusts it the way a
 /// user's machine does: in the NSS store of its own home folder.
-export async function launchOnNetwork(chromium: BrowserType, launchOptions: LaunchOptions, caPem?: string): Promise<{ browser: Browser; close(): Promise<void> }> {
+export async function launchOnNetwork(
+  chromium: BrowserType,
+  launchOptions: LaunchOptions,
+  caPem?: string,
+): Promise<{ browser: Browser; close(): Promise<void> }> {
   const home = mkdtempSync(join(tmpdir(), 'vantrel-home-'))
   if (caPem) {
     const db = join(home, '.pki', 'nssdb')

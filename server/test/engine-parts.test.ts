@@ -22,7 +22,14 @@ describe('dictionary', () => {
 
 describe('batchLines', () => {
   it.each<[string, number[], number[][]]>([
-    ['pairs narrow lines by width', [900, 320, 1000, 400], [[1, 3], [0, 2]]],
+    [
+      'pairs narrow lines by width',
+      [900, 320, 1000, 400],
+      [
+        [1, 3],
+        [0, 2],
+      ],
+    ],
     ['leaves an odd line alone', [500, 300, 700], [[1, 0], [2]]],
     ['reads a line wider than the limit alone', [1000, BATCH_WIDTH + 1, 4800, 1100], [[0, 3], [1], [2]]],
     ['pairs a line of the limit itself', [BATCH_WIDTH, BATCH_WIDTH], [[0, 1]]],
@@ -98,7 +105,15 @@ describe('shareLines', () => {
   it.each<[number[], number, number[][]]>([
     // Alike lines in equal shares, the narrower ones together.
     [[300, 100, 200, 400], 2, [[1, 2, 0], [3]]],
-    [[10, 10, 10, 10, 10, 10], 3, [[0, 1], [2, 3], [4, 5]]],
+    [
+      [10, 10, 10, 10, 10, 10],
+      3,
+      [
+        [0, 1],
+        [2, 3],
+        [4, 5],
+      ],
+    ],
     // One long line is a share of its own rather than holding up the short ones.
     [[1000, 100, 100, 100], 2, [[1, 2, 3], [0]]],
     // Fewer lines than parts: a line each.

@@ -41,7 +41,10 @@ describe('real engine on the fixture pictures', () => {
     [3, 270],
   ])('reads a page turned to direction %i (%i degrees counter-clockwise) as the upright page', async (direction, degrees) => {
     const page = fixture('three-lines')
-    const turned = await sharp(page.bytes).rotate(360 - degrees).png().toBuffer()
+    const turned = await sharp(page.bytes)
+      .rotate(360 - degrees)
+      .png()
+      .toBuffer()
     const reply = await read(turned, true)
     expect(reply.direction).toBe(direction)
     expect(words(reply)).toEqual(page.lines)
@@ -100,7 +103,13 @@ describe('a 12-megapixel photo', () => {
   it.each([0, 1, 2, 3])('reads long lines of a photo in direction %i', async (direction) => {
     const svg = pageSvg(long, { width: 4000, height: 3000, fontSize: 30, margin: 80 })
     const upright = await sharp(Buffer.from(svg)).jpeg({ quality: 88 }).toBuffer()
-    const photo = direction === 0 ? upright : await sharp(upright).rotate(360 - 90 * direction).jpeg().toBuffer()
+    const photo =
+      direction === 0
+        ? upright
+        : await sharp(upright)
+            .rotate(360 - 90 * direction)
+            .jpeg()
+            .toBuffer()
     const reply = await read(photo, true)
     expect(reply.direction).toBe(direction)
     expect(words(reply)).toEqual(long)

@@ -76,7 +76,9 @@ describe('appendBestClass', () => {
       '混合 Latin 文字 12345 与中文',
       '短',
     ]
-    const page = await sharp(Buffer.from(pageSvg(text, { width: 2400, height: 700, fontSize: 40, margin: 60 }))).png().toBuffer()
+    const page = await sharp(Buffer.from(pageSvg(text, { width: 2400, height: 700, fontSize: 40, margin: 60 })))
+      .png()
+      .toBuffer()
     const models = await loadModels({ threads: 2 })
     const pages = [await findLines(models, page, { detectDirection: false })]
     pages.push(await findLines(models, fixture('three-lines').bytes, { detectDirection: false }))
@@ -105,7 +107,11 @@ describe('appendBestClass', () => {
         expect(got[BEST_CLASS.index].dims).toEqual([batch, steps])
         // The first of equal probabilities wins, as a scan from class 0 finds it.
         const data = probs.data as Float32Array
-        const want = { best: new Int32Array(batch * steps), bestProb: new Float32Array(batch * steps), last: new Float32Array(batch * steps) }
+        const want = {
+          best: new Int32Array(batch * steps),
+          bestProb: new Float32Array(batch * steps),
+          last: new Float32Array(batch * steps),
+        }
         for (let t = 0; t < batch * steps; t++) {
           let c = 0
           for (let k = 1; k < classes; k++) if (data[t * classes + k] > data[t * classes + c]) c = k

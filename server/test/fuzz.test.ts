@@ -35,7 +35,10 @@ const fields = fc.dictionary(
 )
 
 const request = fc.record({
-  fields: fc.oneof(fields, fields.map((f) => ({ ...f, image: png.toString('base64') }))),
+  fields: fc.oneof(
+    fields,
+    fields.map((f) => ({ ...f, image: png.toString('base64') })),
+  ),
   encoding: fc.constantFrom('multipart', 'urlencoded', 'raw'),
   rawBody: fc.uint8Array({ maxLength: 400 }),
   contentType: fc.constantFrom(

@@ -30,7 +30,10 @@ describe('relay to OCR_UPSTREAM', () => {
     const reply = await recognise(relay.url, token, { image: picture, detect_direction: 'true' }, encoding)
     expect(reply).toMatchObject({ direction: 0, words_result_num: 2, words_result: [{ words: '第一行' }, { words: 'second line' }] })
     expect(upstreamEngine.calls.length).toBe(before + 1)
-    const stray = await fetch(`${relay.url}${RECOGNITION_PATH}?access_token=${token}?x=1`, { method: 'POST', body: new URLSearchParams({ image: picture }) })
+    const stray = await fetch(`${relay.url}${RECOGNITION_PATH}?access_token=${token}?x=1`, {
+      method: 'POST',
+      body: new URLSearchParams({ image: picture }),
+    })
     expect(((await stray.json()) as { words_result_num: number }).words_result_num).toBe(2)
   })
 

@@ -196,12 +196,15 @@ describe('the service over HTTPS', () => {
     }
   })
 
-  it('serves a certificate of the user\'s own in place of the local one', async () => {
+  it("serves a certificate of the user's own in place of the local one", async () => {
     const dir = freshDir()
     const own = await localCertificates(freshDir(), names)
     writeFileSync(join(dir, 'cert.pem'), own.cert)
     writeFileSync(join(dir, 'key.pem'), own.key)
-    const settings = tlsSettingsFromEnv({ TLS_CERT: join(dir, 'cert.pem'), TLS_KEY: join(dir, 'key.pem'), VANTREL_SECRETS_DIR: join(dir, 'secrets') }, '0.0.0.0')
+    const settings = tlsSettingsFromEnv(
+      { TLS_CERT: join(dir, 'cert.pem'), TLS_KEY: join(dir, 'key.pem'), VANTREL_SECRETS_DIR: join(dir, 'secrets') },
+      '0.0.0.0',
+    )
     const tls = await servedTls(settings, '0.0.0.0')
     expect(tls?.cert).toBe(own.cert)
     // No authority of ours to offer: nothing was made.

@@ -23,26 +23,50 @@ describe('DragVelocity', () => {
   }
 
   it('measures the recent movement in px per second', () => {
-    expect(drag([[0, 300], [10, 280], [20, 260]]).at(20)).toBeCloseTo(-2000)
+    expect(
+      drag([
+        [0, 300],
+        [10, 280],
+        [20, 260],
+      ]).at(20),
+    ).toBeCloseTo(-2000)
   })
 
   it('looks only at the last 100 ms, so a slow start does not hide a fast finish', () => {
-    const v = drag([[0, 300], [100, 299], [250, 298], [280, 238], [300, 198]])
+    const v = drag([
+      [0, 300],
+      [100, 299],
+      [250, 298],
+      [280, 238],
+      [300, 198],
+    ])
     expect(v.at(300)).toBeCloseTo(-2000)
   })
 
   it('counts a finger that rested before lifting as not flung', () => {
-    expect(drag([[0, 300], [10, 200]]).at(60)).toBe(0)
+    expect(
+      drag([
+        [0, 300],
+        [10, 200],
+      ]).at(60),
+    ).toBe(0)
   })
 
   it('does not count the time from the last move to a release on the same spot', () => {
-    const v = drag([[0, 300], [10, 280], [20, 260]])
+    const v = drag([
+      [0, 300],
+      [10, 280],
+      [20, 260],
+    ])
     v.lift(30, 260)
     expect(v.at(30)).toBeCloseTo(-2000)
   })
 
   it('takes a release at a new spot as the last move', () => {
-    const v = drag([[0, 300], [10, 280]])
+    const v = drag([
+      [0, 300],
+      [10, 280],
+    ])
     v.lift(20, 240)
     expect(v.at(20)).toBeCloseTo(-3000)
   })

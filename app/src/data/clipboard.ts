@@ -10,7 +10,10 @@ export type ClipboardRefusal = 'insecure' | 'denied' | 'unsupported'
 
 /// A read the platform refused, with the reason to tell the user.
 export class ClipboardUnavailable extends Error {
-  constructor(readonly reason: ClipboardRefusal, cause?: unknown) {
+  constructor(
+    readonly reason: ClipboardRefusal,
+    cause?: unknown,
+  ) {
     super(`clipboard not readable: ${reason}`, { cause })
     this.name = 'ClipboardUnavailable'
   }

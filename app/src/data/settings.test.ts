@@ -17,9 +17,7 @@ describe('ocrBaseUrl', () => {
 describe('privacyPageUrl', () => {
   it('resolves a relative address against the app, and keeps an absolute one', () => {
     expect(privacyPageUrl(base, 'http://127.0.0.1:8080/index.html')).toBe('http://127.0.0.1:8080/privacy.html')
-    expect(privacyPageUrl({ ...base, privacyUrl: 'https://vantrel.example/p' }, 'http://x/')).toBe(
-      'https://vantrel.example/p',
-    )
+    expect(privacyPageUrl({ ...base, privacyUrl: 'https://vantrel.example/p' }, 'http://x/')).toBe('https://vantrel.example/p')
   })
 })
 

@@ -97,9 +97,7 @@ describe('toolReturn', () => {
     expect(Object.keys(single.undoSnapshot ?? {}).sort()).toEqual(['cursor', 'isDouble', 'row', 'text'])
     const double = editor('a[b]^c').state
     double.cacheCurrentData()
-    expect(Object.keys(double.undoSnapshot ?? {}).sort()).toEqual(
-      ['cursorLast', 'cursorPre', 'isDouble', 'rowLast', 'rowPre', 'text'],
-    )
+    expect(Object.keys(double.undoSnapshot ?? {}).sort()).toEqual(['cursorLast', 'cursorPre', 'isDouble', 'rowLast', 'rowPre', 'text'])
   })
 })
 
@@ -189,9 +187,13 @@ describe('menuCopy and menuCut', () => {
   it.each([
     ['answers false', (env: FakeEnvironment) => (env.writeSucceeds = false)],
     ['rejects', (env: FakeEnvironment) => (env.clipboard.write = () => Promise.reject(new Error('NotAllowedError')))],
-    ['throws at once', (env: FakeEnvironment) => (env.clipboard.write = () => {
-      throw new Error('Clipboard API not available')
-    })],
+    [
+      'throws at once',
+      (env: FakeEnvironment) =>
+        (env.clipboard.write = () => {
+          throw new Error('Clipboard API not available')
+        }),
+    ],
   ])('when the clipboard %s, copy says so and cut removes nothing', async (_, refuse) => {
     const { state, env } = editor('a[^bc\nd]e')
     refuse(env)
@@ -273,9 +275,12 @@ describe('menuPause', () => {
 
   it.each([
     ['refuses', () => Promise.reject(new Error('denied'))],
-    ['throws at once', () => {
-      throw new Error('no clipboard')
-    }],
+    [
+      'throws at once',
+      () => {
+        throw new Error('no clipboard')
+      },
+    ],
   ])('keeps the snapshot and the text when the clipboard %s, and says why', async (_, read: () => Promise<string | undefined>) => {
     const { state, env } = editor('a|b')
     env.clipboard.read = read
@@ -351,13 +356,7 @@ describe('menuChangeMode', () => {
     state.menuChangeMode()
     state.onInputChange('ab')
     state.menuChangeMode()
-    expect([state.isDouble, state.rowPre, state.cursorPre, state.rowLast, state.cursorLast]).toEqual([
-      true,
-      1,
-      1,
-      1,
-      3,
-    ])
+    expect([state.isDouble, state.rowPre, state.cursorPre, state.rowLast, state.cursorLast]).toEqual([true, 1, 1, 1, 3])
     expect([state.row, state.cursor]).toEqual([0, 2])
     state.toolReturn()
     expect(show(state)).toBe('abc\nd[ef]^')

@@ -46,7 +46,21 @@ describe('buildLocationTable', () => {
   it.each([
     ['', [[[0, 0, 1]]]],
     ['\n', [[[0, 0, 1]], [[0, 0, 1]]]],
-    ['ab\n\nc', [[[0, 0, 1], [0, 1, 1], [0, 2, 1]], [[0, 0, 1]], [[0, 0, 1], [0, 1, 1]]]],
+    [
+      'ab\n\nc',
+      [
+        [
+          [0, 0, 1],
+          [0, 1, 1],
+          [0, 2, 1],
+        ],
+        [[0, 0, 1]],
+        [
+          [0, 0, 1],
+          [0, 1, 1],
+        ],
+      ],
+    ],
   ])('lays out %j as rows of length + 1 entries', (text, expected) => {
     const table = layoutTable(text, WIDE)
     expect(table.map(wrapping)).toEqual(expected)

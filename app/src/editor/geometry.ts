@@ -159,12 +159,7 @@ export function layoutTable(text: string, grid: GridLayout, fontSize = 18): Loca
 
 /// True when (x, y) lies within `tolerance` of the entry's box on every side (edges included).
 export function nearBox(entry: CharLocation, x: number, y: number, tolerance = TOUCH_TOLERANCE): boolean {
-  return (
-    entry.x - tolerance <= x &&
-    x <= entry.x1 + tolerance &&
-    entry.y - tolerance <= y &&
-    y <= entry.y1 + tolerance
-  )
+  return entry.x - tolerance <= x && x <= entry.x1 + tolerance && entry.y - tolerance <= y && y <= entry.y1 + tolerance
 }
 
 /// The first cell, in table order, whose box contains (x, y), edges included; `y` must already
@@ -193,11 +188,7 @@ export function cellAt(table: LocationTable, x: number, y: number): Position | u
 
 /// The column on visual line `line` of a row whose entry has `indexOfLine`, or the line's last
 /// column when the line is shorter; undefined when the row has no such line.
-export function columnOnLine(
-  entries: readonly LineInfo[],
-  line: number,
-  indexOfLine: number,
-): number | undefined {
+export function columnOnLine(entries: readonly LineInfo[], line: number, indexOfLine: number): number | undefined {
   let last: number | undefined
   for (let column = 0; column < entries.length; column++) {
     const entry = entries[column]

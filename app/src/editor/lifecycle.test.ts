@@ -205,9 +205,13 @@ describe('toolSubmit', () => {
   // Leaving with the text not copied would lose what the user meant to take along.
   it.each([
     ['refuses', (env: FakeEnvironment) => (env.writeSucceeds = false)],
-    ['throws', (env: FakeEnvironment) => (env.clipboard.write = () => {
-      throw new Error('Clipboard API not available')
-    })],
+    [
+      'throws',
+      (env: FakeEnvironment) =>
+        (env.clipboard.write = () => {
+          throw new Error('Clipboard API not available')
+        }),
+    ],
   ])('stays open with the text and says so when the clipboard %s', async (_, refuse) => {
     const { state, env } = opened('ab\ncd')
     refuse(env)

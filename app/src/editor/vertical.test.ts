@@ -26,9 +26,7 @@ describe('toolTop and toolBottom on wrapped rows', () => {
 
   it('moves between wrapped rows onto the neighbouring visual line', () => {
     // row 1 line 0 (index 3) up to row 0 line 2 (index 3, its end), and back down
-    expect(after(`${ROW}\nabc|${ROW.slice(3)}`, (s) => s.toolTop(), { table: TEN })).toBe(
-      `${ROW}|\n${ROW}`,
-    )
+    expect(after(`${ROW}\nabc|${ROW.slice(3)}`, (s) => s.toolTop(), { table: TEN })).toBe(`${ROW}|\n${ROW}`)
     expect(after(`${ROW}|\n${ROW}`, (s) => s.toolBottom(), { table: TEN })).toBe(`${ROW}\nabc|${ROW.slice(3)}`)
   })
 

@@ -1,7 +1,7 @@
 import { createContext, useContext } from 'react'
 import { loadLocalizations, resolveLocale } from './locales'
 
-const initialLocale = resolveLocale(typeof navigator === 'undefined' ? [] : navigator.languages ?? [navigator.language])
+const initialLocale = resolveLocale(typeof navigator === 'undefined' ? [] : (navigator.languages ?? [navigator.language]))
 
 /// The locale the frame resolved at start and the control texts it loaded for it.
 export const appLocale = initialLocale

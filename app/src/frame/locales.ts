@@ -72,17 +72,12 @@ export const FallbackIosLocalisationsDelegate: LocalizationsDelegate<ControlText
 }
 
 /// Providers, in the frame's order.
-export const localizationsDelegates = [
-  standardControlTexts,
-  standardReadingDirection,
-  FallbackIosLocalisationsDelegate,
-] as const
+export const localizationsDelegates = [standardControlTexts, standardReadingDirection, FallbackIosLocalisationsDelegate] as const
 
 /// The first provider of a type that supports the locale gives that type's texts.
 export function loadLocalizations(locale: AppLocale): { controls: ControlTexts; direction: 'ltr' | 'rtl' } {
   const controls = localizationsDelegates.find(
-    (d): d is LocalizationsDelegate<ControlTexts> =>
-      (d.type === 'controls' || d.type === 'ios-controls') && d.isSupported(locale),
+    (d): d is LocalizationsDelegate<ControlTexts> => (d.type === 'controls' || d.type === 'ios-controls') && d.isSupported(locale),
   )!
   return { controls: controls.load(locale), direction: standardReadingDirection.load(locale) }
 }

@@ -72,7 +72,10 @@ describe('holdBack', () => {
     let holdBacks = 0
     const release = stack.holdBack(() => holdBacks++)
     let screenBacks = 0
-    void stack.push(() => null as never, () => screenBacks++)
+    void stack.push(
+      () => null as never,
+      () => screenBacks++,
+    )
     release({ handOver: true })
     stack.back()
     expect([holdBacks, screenBacks]).toEqual([0, 1])

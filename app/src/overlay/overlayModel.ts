@@ -1,8 +1,7 @@
 /// What the loading overlay host shows. `phase` drives the fades: entering (waiting out the short
 /// delay before the first fade-in), visible, leaving (fading out before removal).
 export type OverlayState =
-  | { kind: 'empty' }
-  | { kind: 'loading' | 'toast'; text: string; phase: 'entering' | 'visible' | 'leaving'; id: number }
+  { kind: 'empty' } | { kind: 'loading' | 'toast'; text: string; phase: 'entering' | 'visible' | 'leaving'; id: number }
 
 export const FADE_DELAY_MS = 30
 export const FADE_MS = 300

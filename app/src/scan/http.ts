@@ -89,10 +89,7 @@ async function sendNative(call: HttpCall): Promise<HttpReply> {
   let cancel = () => {}
   // The native layer cannot be stopped half-way: a cancelled exchange is let go, its late reply unread.
   const deadline = new Promise<never>((_, reject) => {
-    timer = setTimeout(
-      () => reject(new HttpFailure('timeout', `no reply within ${call.timeoutMs} ms`)),
-      call.timeoutMs,
-    )
+    timer = setTimeout(() => reject(new HttpFailure('timeout', `no reply within ${call.timeoutMs} ms`)), call.timeoutMs)
     cancel = () => reject(abortedFailure())
     call.signal?.addEventListener('abort', cancel)
   })

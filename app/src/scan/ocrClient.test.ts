@@ -1,15 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Settings } from '../data/settings'
 import { base64Of } from './base64'
-import {
-  OcrError,
-  accessTokenOf,
-  getBaiduToken,
-  recognisedText,
-  requestTimeoutMs,
-  uploadImage,
-  type OcrOptions,
-} from './ocrClient'
+import { OcrError, accessTokenOf, getBaiduToken, recognisedText, requestTimeoutMs, uploadImage, type OcrOptions } from './ocrClient'
 import { multipartParts } from './test/multipart'
 import { ID, Recorder, SECRET, TOKEN, type Answer } from './test/recorder'
 

@@ -9,12 +9,15 @@ const jpeg = (width: number, height: number, exif = false) => {
   if (exif) image = image.withMetadata({ orientation: 6 })
   return image.jpeg().toBuffer()
 }
-const png = (width: number, height: number) => sharp({ create: { width, height, channels: 3, background: '#fff' } }).png().toBuffer()
+const png = (width: number, height: number) =>
+  sharp({ create: { width, height, channels: 3, background: '#fff' } })
+    .png()
+    .toBuffer()
 
 /// The JPEG with its frame size rewritten in the start-of-frame segment.
 function withFrameSize(bytes: Buffer, width: number, height: number): Uint8Array {
   const out = Uint8Array.from(bytes)
-  for (let at = 2; at < out.length; ) {
+  for (let at = 2; at < out.length;) {
     const marker = out[at + 1]
     if (marker === 0xc0 || marker === 0xc2) {
       out.set([height >> 8, height & 0xff, width >> 8, width & 0xff], at + 5)

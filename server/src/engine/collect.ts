@@ -13,4 +13,3 @@ const gc = runInNewContext('gc') as (options: { type: 'minor' | 'major'; executi
 export function collectYoung(): void {
   gc({ type: 'minor', execution: 'sync' })
 }
-

@@ -62,8 +62,7 @@ function encodeTensor(name: string, tensor: Tensor): onnx.TensorProto {
   })
 }
 
-const floatAttr = (name: string, f: number) =>
-  AttributeProto.create({ name, f, type: AttributeProto.AttributeType.FLOAT })
+const floatAttr = (name: string, f: number) => AttributeProto.create({ name, f, type: AttributeProto.AttributeType.FLOAT })
 
 class Graph {
   readonly nodes: (Node | undefined)[]
@@ -326,8 +325,7 @@ export { BEST_CLASS }
 
 const DataType = TensorProto.DataType
 
-const intsAttr = (name: string, ints: number[]) =>
-  AttributeProto.create({ name, ints, type: AttributeProto.AttributeType.INTS })
+const intsAttr = (name: string, ints: number[]) => AttributeProto.create({ name, ints, type: AttributeProto.AttributeType.INTS })
 const intAttr = (name: string, i: number) => AttributeProto.create({ name, i, type: AttributeProto.AttributeType.INT })
 
 /// Rewrites a recogniser whose one output is a softmax over the classes of each step ([batch, steps,

@@ -4,15 +4,7 @@
 import { parentPort, workerData } from 'node:worker_threads'
 import { collectYoung } from './collect.js'
 import { ImageRejected } from './image.js'
-import {
-  type ModelFiles,
-  type Models,
-  type ReadingModels,
-  findLines,
-  loadModels,
-  loadReadingModels,
-  readFrames,
-} from './pipeline.js'
+import { type ModelFiles, type Models, type ReadingModels, findLines, loadModels, loadReadingModels, readFrames } from './pipeline.js'
 import type { WorkerReply, WorkerRequest, WorkerSetup } from './pool.js'
 
 const port = parentPort!
@@ -36,7 +28,10 @@ try {
           // picture, and nothing is copied again.
           const data = new Uint8Array(new SharedArrayBuffer(image.data.length))
           data.set(image.data)
-          port.postMessage({ id: req.id, found: { ...found, image: { data, width: image.width, height: image.height } } } satisfies WorkerReply)
+          port.postMessage({
+            id: req.id,
+            found: { ...found, image: { data, width: image.width, height: image.height } },
+          } satisfies WorkerReply)
           collectYoung()
         },
         (err: unknown) => fail(req.id, err),

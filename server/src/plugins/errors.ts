@@ -83,13 +83,11 @@ export const errorHandler = fp(
           .code(status)
           .send(status === 500 ? { error: 'server_error' } : { error: 'invalid_request', error_description: err.message })
       }
-      return reply
-        .code(status)
-        .send({
-          statusCode: status,
-          error: status === 500 ? 'Internal Server Error' : err.name,
-          message: status === 500 ? 'internal error' : err.message,
-        })
+      return reply.code(status).send({
+        statusCode: status,
+        error: status === 500 ? 'Internal Server Error' : err.name,
+        message: status === 500 ? 'internal error' : err.message,
+      })
     })
   },
   { name: 'error-handler' },

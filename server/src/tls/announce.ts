@@ -15,8 +15,8 @@ export async function startLines(listening: string, host: string, localAuthority
     const target = localAuthority ? `${phone}phone` : phone
     const qr = await QRCode.toString(target, { type: 'terminal', small: true, errorCorrectionLevel: 'L' })
     lines.push(`  On a phone on this network: ${target}`)
-    if (localAuthority) lines.push('  (the page offers this computer\'s certificate authority; trust it once, then open the app)')
-    if (scheme === 'http') lines.push('  Plain HTTP: a phone\'s browser allows no clipboard and no offline start here; TLS=on serves HTTPS.')
+    if (localAuthority) lines.push("  (the page offers this computer's certificate authority; trust it once, then open the app)")
+    if (scheme === 'http') lines.push("  Plain HTTP: a phone's browser allows no clipboard and no offline start here; TLS=on serves HTTPS.")
     lines.push('', qr)
   }
   return lines.join('\n')

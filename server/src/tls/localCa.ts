@@ -166,9 +166,7 @@ export async function localCertificates(dir: string, names: MachineNames, now = 
     await makeAuthority(dir, now)
     ca = new X509Certificate(readFileSync(join(dir, CA_CERT_FILE)))
   }
-  const current = existsSync(join(dir, SERVER_KEY_FILE))
-    ? stillGood(join(dir, SERVER_CERT_FILE), now, RENEW_BEFORE_DAYS)
-    : undefined
+  const current = existsSync(join(dir, SERVER_KEY_FILE)) ? stillGood(join(dir, SERVER_CERT_FILE), now, RENEW_BEFORE_DAYS) : undefined
   if (current === undefined || !fits(current, ca, names)) await makeServerCertificate(dir, names, now)
   const caPem = readFileSync(join(dir, CA_CERT_FILE), 'utf8')
   return {

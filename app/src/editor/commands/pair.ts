@@ -1,5 +1,15 @@
 import type { Change, EditorFields, Fields } from '../fields'
-import { clampPosition, comparePositions, endOf, isValidPosition, offsetOf, samePosition, stepBack, stepForward, type Position } from '../position'
+import {
+  clampPosition,
+  comparePositions,
+  endOf,
+  isValidPosition,
+  offsetOf,
+  samePosition,
+  stepBack,
+  stepForward,
+  type Position,
+} from '../position'
 
 /// The cursor pair and which of its ends is active.
 export type Pair = Pick<EditorFields, 'rowPre' | 'cursorPre' | 'rowLast' | 'cursorLast' | 'lastActive'>

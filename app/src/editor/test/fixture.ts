@@ -115,11 +115,7 @@ export function editor(fixture: string, options: EditorOptions = {}) {
 }
 
 /// Runs `command` on the fixture's editor and returns the resulting fixture.
-export function after(
-  fixture: string,
-  command: (state: _InputPageState) => void,
-  options?: EditorOptions,
-): string {
+export function after(fixture: string, command: (state: _InputPageState) => void, options?: EditorOptions): string {
   const { state } = editor(fixture, options)
   command(state)
   return show(state)

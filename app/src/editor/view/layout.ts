@@ -1,11 +1,4 @@
-import {
-  buildLocationTable,
-  rowLocations,
-  stampTable,
-  tableIsCurrent,
-  type CharLocation,
-  type LocationTable,
-} from '../geometry'
+import { buildLocationTable, rowLocations, stampTable, tableIsCurrent, type CharLocation, type LocationTable } from '../geometry'
 import type { Position } from '../position'
 import { flowRow, toUnits, UNITS_PER_PX } from './flow'
 import { cellElement, placedCells, readCells, readRows, type WorkedRow } from './measure'

@@ -73,7 +73,11 @@ describe('editedRows', () => {
     // An edit in view: the untouched rows drawn above and below stay, the changed one is in view.
     ['a row in view changed', before.map((r, i) => (i === 22 ? 'changed' : r)), { from: 15, to: 30 }],
     // Ten rows pasted at row 22: the rows below it moved down by ten and lie beyond the new rows.
-    ['ten rows pasted in view', [...before.slice(0, 22), ...Array.from({ length: 10 }, (_, i) => `new ${i}`), ...before.slice(22)], { from: 15, to: 25 }],
+    [
+      'ten rows pasted in view',
+      [...before.slice(0, 22), ...Array.from({ length: 10 }, (_, i) => `new ${i}`), ...before.slice(22)],
+      { from: 15, to: 25 },
+    ],
     // Three rows deleted at row 21: the rows below moved up into view and are kept.
     ['three rows deleted in view', [...before.slice(0, 21), ...before.slice(24)], { from: 15, to: 27 }],
     // A row above the drawn ones changed: the rows in view are the same rows, all kept.
@@ -109,6 +113,10 @@ describe('nextWindow', () => {
     // A scroll out of it draws the whole window around the new viewport.
     expect(nextWindow(tops, 230, 50, after, edit)).toEqual({ rows: after, range: { from: 18, to: 33 }, narrow: false })
     // So does the rest after the edit.
-    expect(nextWindow(tops, 200, 50, after, { ...edit, narrow: false })).toEqual({ rows: after, range: { from: 15, to: 30 }, narrow: false })
+    expect(nextWindow(tops, 200, 50, after, { ...edit, narrow: false })).toEqual({
+      rows: after,
+      range: { from: 15, to: 30 },
+      narrow: false,
+    })
   })
 })

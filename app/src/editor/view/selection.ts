@@ -14,12 +14,7 @@ export interface SelectionBand {
 /// `from`..`to` - 1 (all rows by default). `marksOf(r)` gives row r's marks (its selected columns
 /// `selFrom`..`selTo`). The cells of a line sit side by side, so the band from the first to the
 /// last selected cell of a line covers exactly the cells that would each be shaded.
-export function selectionBands(
-  table: LocationTable,
-  marksOf: (row: number) => RowMarks,
-  from = 0,
-  to = table.length,
-): SelectionBand[] {
+export function selectionBands(table: LocationTable, marksOf: (row: number) => RowMarks, from = 0, to = table.length): SelectionBand[] {
   const bands: SelectionBand[] = []
   for (let r = Math.max(from, 0); r < Math.min(to, table.length); r++) {
     const { selFrom, selTo } = marksOf(r)
