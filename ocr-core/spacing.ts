@@ -8,8 +8,10 @@ export interface Gap {
 
 // Chinese, Japanese and Korean letters: text in these scripts runs without spaces.
 const CJK_LETTER = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}]/u
-// Full-width punctuation carries its own spacing; a space never stands beside it.
-const WIDE_PUNCTUATION = /[\u3000-\u303f\uff00-\uffef]/
+// Full-width punctuation carries its own spacing; a space never stands beside it. A full-width
+// currency sign ("￥", "￡") is no punctuation: it belongs to the amount after it and is spaced from
+// the word before like the half-width sign, which the recogniser often reads in its place.
+const WIDE_PUNCTUATION = /(?!\p{Sc})[\u3000-\u303f\uff00-\uffef]/u
 // How much space the recogniser must have seen, weighed with the width of the gap: the space class
 // rises a little over a blank stretch that shows a space it does not read, and a wider stretch needs
 // less of it. Set between the gaps of pages typeset with and without a space before Latin words and

@@ -96,6 +96,13 @@ describe('droppedSpace', () => {
     ['A', '。', 6, 0.3, false],
     [' ', 'A', 6, 0.5, false],
     ['d', 'e', 6, 0, false],
+    // A full-width currency sign is spaced from the word before like the half-width one.
+    ['2', '￥', 3, 3e-2, true],
+    ['包', '￥', 3, 7e-2, true],
+    ['包', '¥', 3, 7e-2, true],
+    ['价', '￥', 2, 1e-4, false],
+    ['：', '￥', 4, 3e-2, false],
+    ['（', '￥', 2, 3e-2, false],
   ])('between %j and %j over %i frames with the space class at %f: %j', (before, after, frames, space, expected) => {
     expect(droppedSpace(before, after, { frames, space })).toBe(expected)
   })
