@@ -29,7 +29,9 @@ export interface ServerConfig {
   /// Recognition requests that may wait for the engine; more are refused with error 18 (default 16).
   ocrQueue?: number
   /// Memory that recognition requests in flight may hold, bodies being read and pictures being
-  /// read, in MB (default 512); past it requests are refused with error 18.
+  /// read, in MB (default 256); past it requests are refused with error 18. It comes on top of
+  /// what the engine's workers keep once they have read large pages (about 1.2 GB for five), so
+  /// that the service stays under 1.5 GB: at 512, 64 clients sending 12 MP photos took it to 2 GB.
   ocrMemoryMb?: number
   /// Longest a recognition request may wait and run, in milliseconds (default 30000).
   ocrTimeoutMs?: number
@@ -75,7 +77,7 @@ export function ocrSettings(
     ocrConcurrency: config.ocrConcurrency ?? 6,
     ocrWorkers,
     ocrQueue: config.ocrQueue ?? 16,
-    ocrMemoryMb: config.ocrMemoryMb ?? 512,
+    ocrMemoryMb: config.ocrMemoryMb ?? 256,
     ocrTimeoutMs: config.ocrTimeoutMs ?? 30_000,
     ocrUpstream: config.ocrUpstream ?? '',
     ocrDetectorMaxSide: config.ocrDetectorMaxSide ?? 960,

@@ -50,4 +50,35 @@ describe('MemoryBudget', () => {
     await next
     expect(budget.held).toBe(95)
   })
+
+  it('charges a share over half the budget at half, and lets one such in at a time', async () => {
+    const budget = new MemoryBudget(100)
+    const never = new AbortController().signal
+    const bodies = budget.lease()
+    bodies.take(30)
+    const first = budget.lease()
+    // 150 could never fit; it is charged 50 beside the 30 of bodies.
+    await budget.wait(first, 150, never)
+    expect(budget.held).toBe(80)
+    const order: string[] = []
+    const second = budget.lease()
+    const waits = [budget.wait(second, 60, never).then(() => order.push('second'))]
+    await Promise.resolve()
+    // Room enough for it once the bodies go, but a large share is held.
+    bodies.end()
+    await Promise.resolve()
+    expect(order).toEqual([])
+    expect(budget.held).toBe(50)
+    first.end()
+    await Promise.all(waits)
+    expect(order).toEqual(['second'])
+    expect(budget.held).toBe(50)
+    second.end()
+    expect(budget.held).toBe(0)
+    // A share of half the budget or less is not large: two go in together.
+    const [a, b] = [budget.lease(), budget.lease()]
+    await budget.wait(a, 50, never)
+    await budget.wait(b, 50, never)
+    expect(budget.held).toBe(100)
+  })
 })

@@ -7,7 +7,7 @@ import { readingRows } from '../../ocr-core/layout.js'
 import { modelDir } from '../src/engine/pipeline.js'
 import { type StepClasses, BATCH_WIDTH, batchLines, decodeCtc, parseDictionary } from '../../ocr-core/recognize.js'
 import { droppedSpace } from '../../ocr-core/spacing.js'
-import { shareLines } from '../src/engine/pool.js'
+import { TASK_WIDTH, shareCount, shareLines } from '../src/engine/pool.js'
 
 describe('dictionary', () => {
   it.each([['a\nb\nc'], ['a\nb\nc\n'], ['a\r\nb\r\nc\r\n']])('ends in the space class the key file leaves out (%j)', (keys) => {
@@ -129,6 +129,21 @@ describe('shareLines', () => {
   ])('shares widths %j among %i workers as %j', (widths, parts, shares) => {
     expect(shareLines(widths, parts)).toEqual(shares)
     expect(shares.flat().sort((a, b) => a - b)).toEqual(widths.map((_, i) => i))
+  })
+})
+
+describe('shareCount', () => {
+  it.each<[string, number[], number, number]>([
+    ['a short page: one share a worker', [300, 400, 500], 5, 5],
+    ['one line, one worker', [70], 1, 1],
+    ['a 12 MP photo of 24 lines: still one a worker', Array<number>(24).fill(1500), 5, 5],
+    ['a dense page of 100 lines of 4800: shares of at most a task each', Array<number>(100).fill(4800), 5, 40],
+    ['lines just over one task for one worker', [TASK_WIDTH, 1], 1, 2],
+  ])('%s', (_what, widths, workers, count) => {
+    expect(shareCount(widths, workers)).toBe(count)
+    // No share the lines are split into runs past a task's width by more than one line.
+    const shares = shareLines(widths, count)
+    for (const share of shares) expect(share.reduce((a, i) => a + widths[i], 0)).toBeLessThanOrEqual(TASK_WIDTH + Math.max(...widths))
   })
 })
 

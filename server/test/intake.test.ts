@@ -1,4 +1,5 @@
 import { connect, type Socket } from 'node:net'
+import sharp from 'sharp'
 import { afterEach, describe, expect, it } from 'vitest'
 import { BODY_CHARGE } from '../src/routes/recognition.js'
 import { FakeEngine, RECOGNITION_PATH, fixture, getToken, recognise, startService } from './helper.js'
@@ -223,6 +224,29 @@ describe('the memory budget', () => {
     await sent
     chunked.socket.destroy()
     for (const blocker of blockers) blocker.socket.destroy()
+    await expect.poll(() => app.ocrBudget!.held).toBe(0)
+  })
+
+  it('reads pictures that alone would pass the budget, one such at a time', async () => {
+    const slow = new FakeEngine()
+    const { url, app } = await startService({ engine: slow, config: { ocrMemoryMb: 80 } })
+    const token = await getToken(url)
+    // 10 megapixels, 100 MB at full price: more than the whole budget.
+    const large = await sharp({ create: { width: 4000, height: 2500, channels: 3, background: '#fff' } })
+      .png()
+      .toBuffer()
+    slow.hold()
+    const first = recognise(url, token, { image: large.toString('base64') })
+    await expect.poll(() => slow.calls.length).toBe(1)
+    // A small page goes in beside it; a second large one waits.
+    const small = recognise(url, token, { image: picture })
+    await expect.poll(() => slow.calls.length).toBe(2)
+    const second = recognise(url, token, { image: large.toString('base64') })
+    await expect.poll(() => app.ocrQueue!.load.running).toBe(3)
+    expect(slow.calls).toHaveLength(2)
+    slow.release()
+    for (const answer of await Promise.all([first, small, second])) expect(answer.words_result_num).toBe(2)
+    expect(slow.calls).toHaveLength(3)
     await expect.poll(() => app.ocrBudget!.held).toBe(0)
   })
 

@@ -27,6 +27,21 @@ describe('a page dropped from the engine', () => {
     expect((await engine.recognize(next.bytes, { detectDirection: false })).lines).toEqual(next.lines)
   })
 
+  it('stops and replaces the finder that was finding its lines, and the next page is read', async () => {
+    const before = engine.finderThreads()
+    const stop = new AbortController()
+    const page = engine.recognize(dense, { detectDirection: false }, stop.signal)
+    page.catch(() => undefined)
+    // Handed over: the finder is on it.
+    await expect.poll(() => engine.queuedTasks(), { interval: 1, timeout: 20_000 }).toBe(0)
+    stop.abort(new Error('timed out'))
+    await expect(page).rejects.toThrow('timed out')
+    await expect.poll(() => engine.finderThreads(), { interval: 5, timeout: 20_000 }).toHaveLength(1)
+    expect(engine.finderThreads()).not.toEqual(before)
+    const next = fixture('three-lines')
+    expect((await engine.recognize(next.bytes, { detectDirection: false })).lines).toEqual(next.lines)
+  })
+
   it('is never started when its signal aborted before it was handed over', async () => {
     const stop = new AbortController()
     const reason = new Error('timed out')

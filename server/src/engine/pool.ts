@@ -57,6 +57,8 @@ interface Slot {
   /// Whether it finds the lines of pages as well as reading them.
   finds: boolean
   task?: Task & { id: number }
+  /// Stopped, and given nothing more until its replacement starts.
+  retiring?: boolean
 }
 
 /// Options of the worker pool.
@@ -66,6 +68,20 @@ export interface PoolOptions extends EngineOptions {
   /// How many of them also find the lines of pages (default 1). Only these hold the memory of
   /// decoding and detecting a large picture, which a worker keeps once it had it.
   finders?: number
+}
+
+/// Most line width, in the recogniser's input pixels, that one reading task holds: about a second of
+/// one worker's time. A task a worker is on cannot be stopped, so a page that is dropped, or the
+/// next page behind one with a hundred lines of 4,800 pixels, waits at most this long for a
+/// worker; a 12-megapixel photo's lines come to some 40,000 and are read in as many shares as
+/// there are workers anyway.
+export const TASK_WIDTH = 12_000
+
+/// @internal How many shares the lines of a page are read in: one for every free worker, more when
+/// a share would run past `TASK_WIDTH`.
+export function shareCount(widths: readonly number[], workers: number): number {
+  const total = widths.reduce((a, w) => a + w, 0)
+  return Math.max(1, workers, Math.ceil(total / TASK_WIDTH))
 }
 
 /// @internal Splits lines into at most `parts` shares of about equal width, the lines of each share
@@ -122,7 +138,9 @@ function workerEntry(): URL {
 /// of them from the picture in shared memory, so that one page uses the whole machine when the
 /// service is idle. Shares of pages whose lines are found go before new pages. A worker that dies
 /// fails the page of its task and is replaced.
-export function createOcrEngine(options: PoolOptions): OcrEngine & { /** @internal */ queuedTasks(): number } {
+export function createOcrEngine(
+  options: PoolOptions,
+): OcrEngine & { /** @internal */ queuedTasks(): number; /** @internal */ finderThreads(): number[] } {
   const { workers, finders, ...engineOptions } = options
   const count = Math.max(1, workers)
   const finderCount = Math.max(1, Math.min(count, finders ?? 1))
@@ -148,21 +166,32 @@ export function createOcrEngine(options: PoolOptions): OcrEngine & { /** @intern
     collectYoung()
   }
 
-  /// Fails the page and takes its queued tasks out: its lines not yet read are never read. A task
-  /// a worker is on finishes, and its answer is ignored.
+  /// Fails the page and takes its queued tasks out: its lines not yet read are never read. A share
+  /// a worker is reading finishes (it is short, see `TASK_WIDTH`), and its answer is ignored. A
+  /// finder on the page is stopped and replaced: finding the lines of a dense 50-megapixel page
+  /// takes seconds that every page behind it would wait, and a new finder loads in half a second.
   function drop(page: Page, error: Error): void {
     if (page.settled) return
     settle(page, { error })
     for (const queue of [finds, reads]) {
       for (let i = queue.length - 1; i >= 0; i--) if (queue[i].page === page) queue.splice(i, 1)
     }
+    for (const slot of slots) if (slot.task?.kind === 'find' && slot.task.page === page) retire(slot)
+  }
+
+  /// Stops a worker at once and starts another in its place; its task's answer never comes.
+  function retire(slot: Slot): void {
+    slot.task = undefined
+    slot.retiring = true
+    void slot.worker.terminate()
   }
 
   function linesFound(page: Page, result: FoundPage): void {
     page.found = result
     page.texts = new Array(result.boxes.length)
     if (result.boxes.length === 0) return settle(page, { text: pageText(result, [], engineOptions.minConfidence) })
-    const shares = shareLines(result.frames.map(lineWidth), slots.length)
+    const widths = result.frames.map(lineWidth)
+    const shares = shareLines(widths, shareCount(widths, slots.length))
     page.unread = shares.length
     for (const indices of shares) reads.push({ kind: 'read', page, indices, frames: indices.map((i) => result.frames[i]) })
   }
@@ -253,7 +282,7 @@ export function createOcrEngine(options: PoolOptions): OcrEngine & { /** @intern
 
   function dispatch(): void {
     for (const slot of slots) {
-      while (!slot.task) {
+      while (!slot.task && !slot.retiring) {
         const task = nextTask(slot)
         if (!task) break
         const id = nextId++
@@ -296,6 +325,7 @@ export function createOcrEngine(options: PoolOptions): OcrEngine & { /** @intern
       )
     },
     queuedTasks: () => finds.length + reads.length,
+    finderThreads: () => slots.filter((s) => s.finds && !s.retiring).map((s) => s.worker.threadId),
     async close() {
       closed = true
       for (const page of [...pages]) settle(page, { error: new Error('engine is closed') })

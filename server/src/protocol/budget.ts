@@ -4,7 +4,9 @@
 export class MemoryBudget {
   private used = 0
   private open = 0
-  private readonly waiting: { lease: Lease; bytes: number; done: () => void }[] = []
+  /// Whether a lease holds a large share (see `wait`).
+  private largeHeld = false
+  private readonly waiting: { lease: Lease; bytes: number; large: boolean; done: () => void }[] = []
 
   constructor(readonly capacity: number) {}
 
@@ -33,11 +35,16 @@ export class MemoryBudget {
   }
 
   /// Takes `bytes` for the lease as soon as there is room, first come first served; rejects with
-  /// the signal's reason when it aborts first.
+  /// the signal's reason when it aborts first. More than half the budget is a large share: it is
+  /// charged half, and waits until no other large share is held. So a picture that alone would
+  /// pass the budget (a 50-megapixel photo) is still read, one such at a time, while smaller ones
+  /// keep the other half; and it never waits for room that the bodies of others hold.
   wait(lease: Lease, bytes: number, signal: AbortSignal): Promise<void> {
-    if (this.waiting.length === 0 && lease.take(bytes)) return Promise.resolve()
+    const large = bytes > this.capacity / 2
+    const entry = { lease, bytes: large ? Math.floor(this.capacity / 2) : bytes, large, done: () => {} }
+    if (this.waiting.length === 0 && this.admit(entry)) return Promise.resolve()
     return new Promise<void>((resolve, reject) => {
-      const entry = { lease, bytes, done: resolve }
+      entry.done = resolve
       this.waiting.push(entry)
       signal.addEventListener(
         'abort',
@@ -52,8 +59,15 @@ export class MemoryBudget {
     })
   }
 
+  private admit(entry: { lease: Lease; bytes: number; large: boolean }): boolean {
+    if (entry.large && this.largeHeld) return false
+    if (!entry.lease.take(entry.bytes, entry.large)) return false
+    if (entry.large) this.largeHeld = true
+    return true
+  }
+
   private wake(): void {
-    while (this.waiting.length > 0 && this.waiting[0].lease.take(this.waiting[0].bytes)) this.waiting.shift()!.done()
+    while (this.waiting.length > 0 && this.admit(this.waiting[0])) this.waiting.shift()!.done()
   }
 
   /// @internal
@@ -63,9 +77,10 @@ export class MemoryBudget {
   }
 
   /// @internal
-  give(bytes: number): void {
+  give(bytes: number, large: boolean): void {
     this.used -= bytes
     this.open--
+    if (large) this.largeHeld = false
     this.wake()
   }
 }
@@ -74,6 +89,8 @@ export class MemoryBudget {
 /// answered and no work started for it is still running, whichever comes last.
 export class Lease {
   private bytes = 0
+  /// Whether what it holds is the budget's one large share.
+  private large = false
   private holders = 1
   private answered = false
   private ended = false
@@ -81,10 +98,11 @@ export class Lease {
   constructor(private readonly budget: MemoryBudget) {}
 
   /// Takes `bytes` more; false, and nothing taken, when the budget has no room for them.
-  take(bytes: number): boolean {
+  take(bytes: number, large = false): boolean {
     if (this.ended) return false
     if (!this.budget.take(bytes)) return false
     this.bytes += bytes
+    this.large ||= large
     return true
   }
 
@@ -113,7 +131,8 @@ export class Lease {
   private drop(): void {
     if (--this.holders > 0) return
     this.ended = true
-    this.budget.give(this.bytes)
+    this.budget.give(this.bytes, this.large)
     this.bytes = 0
+    this.large = false
   }
 }

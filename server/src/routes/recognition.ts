@@ -3,7 +3,7 @@ import type { Readable } from 'node:stream'
 import { probeImage } from '../engine/index.js'
 import type { Lease } from '../protocol/budget.js'
 import { readForm } from '../protocol/body.js'
-import { type ErrorCode, OcrError, errorBody } from '../protocol/errors.js'
+import { type ErrorCode, errorBody } from '../protocol/errors.js'
 import { MAX_BODY, queryToken, readRecognitionForm } from '../protocol/form.js'
 import { fromForeignPage } from '../protocol/site.js'
 import { ClientGone, linger } from '../plugins/errors.js'
@@ -102,8 +102,6 @@ export async function recognitionRoutes(app: FastifyInstance): Promise<void> {
     const header = await probeImage(form.image)
     const bytes = form.image.length
     const charge = header.width * header.height * PIXEL_CHARGE
-    // A picture that could never fit is refused as too large: asking again would not help.
-    if (charge > budget.capacity) throw new OcrError(216202, 'picture has too many pixels for the memory budget')
     const started = performance.now()
     // A client that goes away before its answer has its page dropped from the engine.
     const gone = new AbortController()
