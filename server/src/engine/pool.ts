@@ -70,11 +70,11 @@ export interface PoolOptions extends EngineOptions {
   finders?: number
 }
 
-/// Most line width, in the recogniser's input pixels, that one reading task holds: about a second of
-/// one worker's time. A task a worker is on cannot be stopped, so a page that is dropped, or the
-/// next page behind one with a hundred lines of 4,800 pixels, waits at most this long for a
-/// worker; a 12-megapixel photo's lines come to some 40,000 and are read in as many shares as
-/// there are workers anyway.
+/// Most line width, in the recogniser's input pixels, that one reading task holds: a third of a
+/// second or so of one worker on three threads (twenty lines of 4,800 took 2.7 s on a busy machine).
+/// A task a worker is on cannot be stopped, so a page that is dropped, or the next page behind one
+/// of a hundred lines of 4,800 pixels, waits at most this long for a worker; a 12-megapixel
+/// photo's lines come to some 40,000 and are read in as many shares as there are workers anyway.
 export const TASK_WIDTH = 12_000
 
 /// @internal How many shares the lines of a page are read in: one for every free worker, more when

@@ -38,7 +38,8 @@ export class MemoryBudget {
   /// the signal's reason when it aborts first. More than half the budget is a large share: it is
   /// charged half, and waits until no other large share is held. So a picture that alone would
   /// pass the budget (a 50-megapixel photo) is still read, one such at a time, while smaller ones
-  /// keep the other half; and it never waits for room that the bodies of others hold.
+  /// share the other half; charged whole, it would wait for room that others' bodies hold while
+  /// they wait behind it.
   wait(lease: Lease, bytes: number, signal: AbortSignal): Promise<void> {
     const large = bytes > this.capacity / 2
     const entry = { lease, bytes: large ? Math.floor(this.capacity / 2) : bytes, large, done: () => {} }
