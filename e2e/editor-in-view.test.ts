@@ -34,6 +34,14 @@ async function expectInView(page: Page, rows = 0.9): Promise<void> {
   expect(room.below, JSON.stringify(room)).toBeGreaterThanOrEqual(limits.atBottom ? 0 : rows * room.row)
 }
 
+/// What the first frame showing a paste showed: the active cursor's cell wholly in the visible
+/// part, and the gaps and the drawn rows reaching into it.
+interface PastedFrame {
+  cursorShown: boolean
+  gapsInView: number
+  rowsInView: number
+}
+
 /// Presses a bar button with the finger.
 async function press(page: Page, finger: Finger, name: string): Promise<void> {
   const box = (await tool(page, name).boundingBox())!
@@ -123,6 +131,51 @@ test.describe('the active cursor stays in view', () => {
       await page.waitForTimeout(100)
       await expectInView(page)
     }
+  })
+
+  test('a paste that carries the cursor out of view shows it, and the rows around it, in its first frame', async ({
+    page,
+    context,
+    finger,
+  }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'])
+    await openEditorOn(page, longText)
+    await waitForTable(page)
+    await finger.tap(await cellCentre(page, 1, 2))
+    const pasted = Array.from({ length: 60 }, (_, i) => `pasted ${i} xy`).join('\n') + '\nzzzz'
+    await page.evaluate((t) => navigator.clipboard.writeText(t), pasted)
+    // Every frame from the press on, before anything else of the frame runs, notes what stands in
+    // the visible part once the pasted text's last row is drawn.
+    await area(page).evaluate((el) => {
+      const w = window as unknown as { firstPastedFrame?: PastedFrame }
+      const step = () => {
+        const last = [...el.querySelectorAll<HTMLElement>('.text-row[data-row]')].find((r) => r.textContent?.includes('zzzz'))
+        if (last === undefined) {
+          requestAnimationFrame(step)
+          return
+        }
+        const s = window.vantrelEditor!
+        const top = el.getBoundingClientRect().top + el.clientTop
+        const bottom = top + el.clientHeight
+        const inView = (b: DOMRect) => b.bottom > top && b.top < bottom
+        const c = el.querySelector(`.text-row[data-row="${s.row}"] [data-col="${s.cursor}"]`)
+        const box = c?.getBoundingClientRect()
+        w.firstPastedFrame = {
+          cursorShown: box !== undefined && box.top >= top && box.bottom <= bottom,
+          gapsInView: [...el.querySelectorAll('.text-gap')].filter((g) => inView(g.getBoundingClientRect())).length,
+          rowsInView: [...el.querySelectorAll('.text-row[data-row]')].filter((r) => inView(r.getBoundingClientRect())).length,
+        }
+      }
+      requestAnimationFrame(step)
+    })
+    await press(page, finger, '粘贴')
+    const noted = () => page.evaluate(() => (window as unknown as { firstPastedFrame?: PastedFrame }).firstPastedFrame)
+    await expect.poll(noted).toBeDefined()
+    const frame = (await noted())!
+    expect(frame.cursorShown, JSON.stringify(frame)).toBe(true)
+    expect(frame.gapsInView, JSON.stringify(frame)).toBe(0)
+    expect(frame.rowsInView, JSON.stringify(frame)).toBeGreaterThan(5)
+    await expectInView(page)
   })
 
   test('no command scrolls against the user scrolling by hand', async ({ page, finger }) => {

@@ -234,7 +234,8 @@ test.describe('the table matches every laid-out cell box, whatever the text hold
     // Thirty new rows, more than a screenful, pasted a third of the way down the screen.
     await context.grantPermissions(['clipboard-read', 'clipboard-write'])
     await page.evaluate(() => navigator.clipboard.writeText(Array.from({ length: 30 }, (_, i) => `新行 ${i} 新行新行`).join('\n')))
-    // Looked at in the page as soon as the pasted text is in the cells, then again at rest.
+    // Looked at in the page as soon as the pasted text's last row, the cursor's, is in the cells (the
+    // paste scrolls it into view), then again at rest.
     const seen = page.evaluate(() => {
       const look = () => {
         const view = document.querySelector('[data-testid="text-area"]')!.getBoundingClientRect()
@@ -245,13 +246,13 @@ test.describe('the table matches every laid-out cell box, whatever the text hold
             (r) => r.height > 0 && r.bottom > view.top && r.top < view.bottom,
           ).length,
           rowsBelow: shownRows.filter((r) => Number(r.dataset.row) !== cursorRow && r.getBoundingClientRect().top >= view.bottom).length,
-          pasted: document.querySelector('.text-column')!.textContent!.includes('新行 0'),
+          pasted: document.querySelector('.text-column')!.textContent!.includes('新行 29'),
         }
       }
       return new Promise<{ first: ReturnType<typeof look>; rested: ReturnType<typeof look> }>((done) => {
         const column = document.querySelector('.text-column')!
         const watch = new MutationObserver(async () => {
-          if (!column.textContent!.includes('新行 0')) return
+          if (!column.textContent!.includes('新行 29')) return
           watch.disconnect()
           const first = look()
           await new Promise((r) => setTimeout(r, 500))

@@ -2,12 +2,12 @@ import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type React
 import { tableStamp } from '../geometry'
 import type { _InputPageState } from '../state'
 import type { EditorView } from './environment'
-import { attachCursorScroll } from './cursorScroll'
+import { activePlace, attachCursorScroll, type CursorScroll } from './cursorScroll'
 import { attachPresses } from './gesture'
 import type { TextMetrics } from './layout'
 import { NO_MARKS, rowMarks, type RowMarks } from './rowMarks'
 import { sameRows, textBlocks, type RowBlock } from './rowBlocks'
-import { nextWindow, rowTops, type DrawnWindow, type RowRange } from './rowWindow'
+import { nextWindow, rowsIn, rowTops, type DrawnWindow, type RowRange } from './rowWindow'
 import { bandPath, selectionBands } from './selection'
 import { SpokenText } from './SpokenText'
 import { TextRow } from './TextRow'
@@ -167,12 +167,14 @@ export function TextArea({ state, view, rows }: TextAreaProps) {
   const shownRef = useRef<DrawnWindow | undefined>(undefined)
   const topsRef = useRef<Float64Array | undefined>(undefined)
   const rowsRef = useRef(rows)
+  const scrollingRef = useRef<CursorScroll | null>(null)
 
   useEffect(() => {
     const scroller = scrollerRef.current!
     view.scroller = scroller
     view.column = columnRef.current
     const scrolling = attachCursorScroll(scroller, columnRef.current!, state, view)
+    scrollingRef.current = scrolling
     const detach = attachPresses(scroller, {
       tapDown: (x, y) => state.onTapDown(x, y),
       holdsCursor: () => !state.noCursorHeld,
@@ -225,6 +227,7 @@ export function TextArea({ state, view, rows }: TextAreaProps) {
       unwatch()
       detach()
       scrolling.detach()
+      if (scrollingRef.current === scrolling) scrollingRef.current = null
       if (view.scroller === scroller) {
         view.scroller = null
         view.column = null
@@ -255,12 +258,33 @@ export function TextArea({ state, view, rows }: TextAreaProps) {
   // eslint-disable-next-line react-hooks/exhaustive-deps
   const heights = useMemo(() => (metrics ? layout.rowHeights(rows, metrics) : undefined), [layout, rows, metrics, fontsSeen])
   const tops = useMemo(() => (heights === undefined ? undefined : rowTops(heights)), [heights])
+  // A command that wants the cursor shown scrolls in the same frame as its render, to an offset
+  // worked out from the rows' heights: the rows drawn are those in view after the scroll, not a
+  // screenful more in the frame after.
+  const place = placement.current
+  let revealTop: number | undefined
+  if (metrics && tops !== undefined && scrollingRef.current !== null && view.revealWanted && rows.length + 1 === tops.length) {
+    const at = activePlace(state, rows)
+    const lineTop = place.columnTop + tops[at.row] + layout.cellLineTop(rows[at.row], at.column, metrics)
+    const line = { top: lineTop, bottom: lineTop + metrics.lineHeight }
+    revealTop = scrollingRef.current.plannedReveal(line, place.columnTop + place.top, place.height)
+  }
+  const windowTop = revealTop === undefined ? place.top : revealTop - place.columnTop
+  // An edit that scrolls leaves the rows it kept drawn behind: only those in view at the new offset,
+  // give or take the pixel the offset snaps by.
   const shown: DrawnWindow | undefined =
     metrics === undefined || tops === undefined
       ? undefined
-      : nextWindow(tops, placement.current.top, placement.current.height, rows, shownRef.current)
+      : revealTop !== undefined && shownRef.current !== undefined && shownRef.current.rows !== rows
+        ? { rows, range: rowsIn(tops, windowTop - 1, windowTop + place.height + 1), narrow: true }
+        : nextWindow(tops, windowTop, place.height, rows, shownRef.current)
   const drawn: RowRange = shown?.range ?? { from: 0, to: metrics === undefined ? 0 : rows.length }
   useLayoutEffect(() => {
+    const scroller = scrollerRef.current
+    if (revealTop !== undefined && scroller !== null) {
+      scrollingRef.current?.scrollTo(revealTop)
+      place.top = scroller.scrollTop - place.columnTop
+    }
     shownRef.current = shown
     topsRef.current = tops
     rowsRef.current = rows

@@ -1,7 +1,7 @@
 import { clampPosition, splitRows, type Position } from '../position'
 import type { _InputPageState } from '../state'
 import type { EditorView } from './environment'
-import { edgeSpeed, scrollToShow } from './scrolling'
+import { edgeSpeed, scrollToShow, type Span } from './scrolling'
 
 // The text area scrolls by itself in two cases. After a command that moves the active cursor or
 // changes the text, just far enough to show the cursor with a row of room (never while the user is
@@ -18,7 +18,7 @@ const HAND_SCROLL_GAP_MS = 100
 const REVEAL_TRIES = 10
 
 /// The active cursor, brought into the text: a pair left over from keyboard mode may lie outside it.
-function activePlace(state: _InputPageState, rows: readonly string[]): Position {
+export function activePlace(state: _InputPageState, rows: readonly string[]): Position {
   const p = !state.isDouble
     ? { row: state.row, column: state.cursor }
     : state.lastActive
@@ -32,6 +32,13 @@ export interface CursorScroll {
   dragStart(x: number, y: number): void
   dragBy(dx: number, dy: number): void
   dragEnd(): void
+  /// The scroll offset a reveal wanted now would go to, `line` being the box of the active cursor's
+  /// line as the rows will lay out and `scrollTop`, `height` the visible part: worked out before a
+  /// render, so that the rows drawn are those in view after the scroll. Undefined when no reveal is
+  /// wanted, the user is scrolling, or the line shows already.
+  plannedReveal(line: Span, scrollTop: number, height: number): number | undefined
+  /// Scrolls to an offset from `plannedReveal`, as the area's own scroll.
+  scrollTo(top: number): void
   detach(): void
 }
 
@@ -148,6 +155,9 @@ export function attachCursorScroll(scroller: HTMLElement, column: HTMLElement, s
       edgeCheck()
     },
     dragEnd: stopEdge,
+    plannedReveal: (line, scrollTop, height) =>
+      view.revealWanted && !handScrolling() ? scrollToShow(line, scrollTop, height, line.bottom - line.top) : undefined,
+    scrollTo,
     detach: () => {
       stopEdge()
       cancelAnimationFrame(revealFrame)

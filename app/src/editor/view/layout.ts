@@ -115,6 +115,13 @@ export class EditorLayout {
     return row
   }
 
+  /// How far below the top of its row (text `content`) the visual line holding cell `column` starts,
+  /// in CSS pixels, as the row will lay out under `metrics`.
+  cellLineTop(content: string, column: number, metrics: TextMetrics): number {
+    const { lines } = this.workRow(content, metrics).flow
+    return (lines[Math.min(Math.max(column, 0), lines.length - 1)] ?? 0) * metrics.lineHeight
+  }
+
   /// The heights in CSS pixels of `rows` as they will lay out under `metrics`.
   rowHeights(rows: readonly string[], metrics: TextMetrics): Float64Array {
     const heights = new Float64Array(rows.length)
