@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import type { BrowserContext, Page, Route } from '@playwright/test'
 import sharp from 'sharp'
 import { test, expect, seedStore } from './support/app'
+import { editorRows, scanFromGallery } from './support/scan'
 import { multipartParts } from '../app/src/scan/test/multipart'
 import { FAILURE_TEXTS } from '../app/src/scan/failureText'
 import { PHOTO_LINES, phonePhoto } from '../scripts/make-pages'
@@ -22,25 +23,6 @@ const editor = (page: Page) => page.getByTestId('input-page')
 async function openHistory(page: Page): Promise<void> {
   await seedStore(page, { accepted: true, history: [] })
   await expect(page.getByText('暂无历史记录')).toBeVisible()
-}
-
-/// "扫描", "图库", then `file` in the chooser, as a person picks a photo from the gallery.
-async function scanFromGallery(page: Page, file: string): Promise<void> {
-  await page.evaluate(() => {
-    const w = window as unknown as { sheetRisen: Promise<void> }
-    w.sheetRisen = new Promise((resolve) => document.addEventListener('ionActionSheetDidPresent', () => resolve(), { once: true }))
-  })
-  await page.getByRole('button', { name: '扫描', exact: true }).tap()
-  await page.evaluate(() => (window as unknown as { sheetRisen: Promise<void> }).sheetRisen)
-  const chooser = page.waitForEvent('filechooser')
-  await page.getByRole('button', { name: '图库', exact: true }).tap()
-  await (await chooser).setFiles(file)
-}
-
-async function editorRows(page: Page): Promise<string[]> {
-  return editor(page)
-    .locator('[data-row]:not([data-col])')
-    .evaluateAll((rows) => rows.map((row) => Array.from(row.querySelectorAll('[data-col]'), (c) => c.textContent).join('')))
 }
 
 /// The picture the app sent in the recognition form, taken from the request on its way.
