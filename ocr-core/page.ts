@@ -129,7 +129,7 @@ export function pageText(
 ): PageText {
   const kept = printedLines(
     page.boxes
-      .map((box, i) => ({ box, text: texts[i].text.trim(), confidence: texts[i].confidence }))
+      .map((box, i) => ({ box, text: texts[i].text.trim(), confidence: texts[i].confidence, pieces: texts[i].pieces }))
       .filter((t) => t.text !== '' && t.confidence >= minConfidence),
   )
   const lines = readingRows(kept).map((row) => row.map((t) => t.text).join(' '))

@@ -9,11 +9,13 @@ export interface LineBox {
   height: number
 }
 
-/// A recognised line: its trimmed text, the recogniser's mean certainty and the detector's box.
+/// A recognised line: its trimmed text, the recogniser's mean certainty and the detector's box;
+/// where the line's ink was measured, how many separate runs of ink its characters stand on.
 export interface ReadLine {
   text: string
   confidence: number
   box: LineBox
+  pieces?: number
 }
 
 /// A line of one character is kept only when the recogniser is at least this sure of it: printed
@@ -38,8 +40,15 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
 }
 
+/// Printed characters stand apart: between two glyphs of print the paper shows through. Several
+/// characters read, unsure, off one unbroken run of ink are a drawn stroke (a zigzag read as ">/>"),
+/// not words.
+function oneStroke(line: ReadLine, count: number): boolean {
+  return count > 1 && line.pieces === 1 && line.confidence < MIN_ANCHOR_CONFIDENCE
+}
+
 /// The lines that are print, in the order given. A line of two characters or more is kept as it is
-/// (its certainty has already been judged); a line of a single character is kept only beside lines
+/// (its certainty has already been judged) unless it was read off a single stroke (see `oneStroke`); a line of a single character is kept only beside lines
 /// of print (`ANCHOR_CHARACTERS` or more, read with `MIN_ANCHOR_CONFIDENCE`), when it is read with
 /// `MIN_SHORT_CONFIDENCE` and its box is of their size. So a page of drawn shapes, lines or texture
 /// gives no text, and the lone figures and signs of a real page stay.
@@ -51,6 +60,7 @@ export function printedLines<T extends ReadLine>(lines: T[]): T[] {
   return lines.filter((line) => {
     const count = characters(line.text)
     if (count === 0) return false
+    if (oneStroke(line, count)) return false
     if (count > 1) return true
     if (thickness === 0 || line.confidence < MIN_SHORT_CONFIDENCE) return false
     // A glyph's box is about as wide as tall: its longer side is its size whether the line runs

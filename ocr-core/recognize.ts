@@ -1,6 +1,8 @@
 import type { Model } from './backend.js'
 import { type LineImage, linesToTensor } from './crop.js'
-import { droppedSpace } from './spacing.js'
+import { type InkRun, inkExtents, inkRuns, letterGap, lineEm } from './lineInk.js'
+import { droppedSpace, clearGap, readSpace } from './spacing.js'
+import { widthForms } from './widthForms.js'
 
 /// Height of the recogniser's input; lines are cut at this height.
 export const LINE_HEIGHT = 48
@@ -24,6 +26,8 @@ const MIN_WIDTH = 320
 export interface LineText {
   text: string
   confidence: number
+  /// How many separate runs of ink the line's characters stand on, where the ink was measured.
+  pieces?: number
 }
 
 /// Reads the key file: one character per line; the recogniser's last class is a space that
@@ -83,25 +87,41 @@ export async function recognizeLines(model: Model, dictionary: string[], lines: 
       spaceProb: outputs[BEST_CLASS.last].data as Float32Array,
     }
     ids.forEach((id, n) => {
-      results[id] = decodeCtc(classes, n * steps, steps, dictionary)
+      results[id] = decodeCtc(classes, n * steps, steps, dictionary, { runs: inkRuns(batch[n]), columnsPerStep: width / steps })
     })
   }
   return results
 }
 
+/// The ink of a line as the recogniser saw it: its runs of ink columns, and how many columns one
+/// step of the recogniser spans.
+export interface LineInk {
+  runs: InkRun[]
+  columnsPerStep: number
+}
+
+/// One character the recogniser read, with the steps its run spans and the blank stretch before it.
+interface Read {
+  char: string
+  first: number
+  last: number
+  gap: { frames: number; space: number }
+}
+
 /// Greedy CTC decoding of the steps from `offset` on: repeats merged, blanks (class 0) dropped, and a
 /// space put back where the blank stretch between two characters shows one (see `droppedSpace`).
+/// With the line's `ink`, each twin of a full-width sign takes the form its width shows (see
+/// `widthForms`), the spaces are judged on the gaps the ink shows, and the line is told how many
+/// separate pieces of ink its characters stand on (`pieces`).
 /// `spaceProb` is read as the probability of the dictionary's last entry, which must be the space.
 /// Throws for a class the dictionary does not hold.
-export function decodeCtc(classes: StepClasses, offset: number, steps: number, dictionary: string[]): LineText {
+export function decodeCtc(classes: StepClasses, offset: number, steps: number, dictionary: string[], ink?: LineInk): LineText {
   const { best: bestOf, bestProb, spaceProb } = classes
   const hasSpace = dictionary[dictionary.length - 1] === ' '
-  let text = ''
-  let last = ''
+  const reads: Read[] = []
   let gapFrames = 0
   let gapSpace = 0
   let sum = 0
-  let count = 0
   let previous = -1
   for (let t = offset; t < offset + steps; t++) {
     const best = bestOf[t]
@@ -111,11 +131,10 @@ export function decodeCtc(classes: StepClasses, offset: number, steps: number, d
     } else if (best !== previous) {
       const char = dictionary[best - 1]
       if (char === undefined) throw new Error(`recogniser gave class ${best} but the dictionary has ${dictionary.length + 1}`)
-      if (last !== '' && droppedSpace(last, char, { frames: gapFrames, space: gapSpace })) text += ' '
-      text += char
-      last = char
+      reads.push({ char, first: t - offset, last: t - offset, gap: { frames: gapFrames, space: gapSpace } })
       sum += bestProb[t]
-      count++
+    } else {
+      reads[reads.length - 1].last = t - offset
     }
     if (best !== 0) {
       gapFrames = 0
@@ -123,5 +142,40 @@ export function decodeCtc(classes: StepClasses, offset: number, steps: number, d
     }
     previous = best
   }
-  return { text, confidence: count === 0 ? 0 : sum / count }
+  const confidence = reads.length === 0 ? 0 : sum / reads.length
+  if (!ink) {
+    let text = ''
+    reads.forEach((r, i) => {
+      if (i > 0 && droppedSpace(reads[i - 1].char, r.char, r.gap)) text += ' '
+      text += r.char
+    })
+    return { text, confidence }
+  }
+  const spaced = reads.map((r) => /\s/.test(r.char))
+  const centres = reads.map((r, i) => (spaced[i] ? NaN : ((r.first + r.last) / 2 + 0.5) * ink.columnsPerStep))
+  const extents = inkExtents(ink.runs, centres)
+  const read = reads.map((r) => r.char)
+  const em = lineEm(read, extents)
+  const known = new Set(dictionary)
+  const chars = widthForms(read, extents, em, (c) => known.has(c))
+  const tight = em === undefined ? undefined : (letterGap(read, extents) ?? 0)
+  const clear = (a: number, b: number) =>
+    em === undefined || tight === undefined ? undefined : clearGap(chars[a], extents[a], chars[b], extents[b], em, tight)
+  // Spaces the recogniser read are judged between the characters around them.
+  const glyphs = chars.flatMap((char, i) => (spaced[i] ? [] : [i]))
+  let text = ''
+  glyphs.forEach((i, n) => {
+    const before = glyphs[n - 1]
+    if (before !== undefined) {
+      const gapClear = clear(before, i)
+      const wasRead = i - before > 1
+      if (
+        wasRead ? readSpace(chars[before], chars[i], gapClear) : droppedSpace(chars[before], chars[i], { ...reads[i].gap, clear: gapClear })
+      )
+        text += ' '
+    }
+    text += chars[i]
+  })
+  const pieces = new Set(extents.filter((e, i) => e && !spaced[i]).map((e) => ink.runs.findIndex((r) => r.right >= e!.left))).size
+  return { text, confidence, pieces }
 }

@@ -1,14 +1,17 @@
+import { type Extent, isCjkLetter } from './lineInk.js'
+import { type InkSide, inkSide } from './widthForms.js'
+
 /// The blank stretch of recogniser frames between two characters it read: how many frames long
 /// it is (one frame is 8 input pixels, a sixth of the line height) and the highest probability
-/// the space class had in it.
+/// the space class had in it; and, where the line's ink was measured, how much wider the gap is
+/// than the type leaves between two letters, in ems (see `clearGap`).
 export interface Gap {
   frames: number
   space: number
+  clear?: number
 }
 
-// Chinese, Japanese and Korean letters: text in these scripts runs without spaces.
-const CJK_LETTER = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}]/u
-// Full-width punctuation carries its own spacing; a space never stands beside it. A full-width
+// Full-width punctuation carries its own spacing: its blank half is part of the glyph. A full-width
 // currency sign ("￥", "￡") is no punctuation: it belongs to the amount after it and is spaced from
 // the word before like the half-width sign, which the recogniser often reads in its place.
 const WIDE_PUNCTUATION = /(?!\p{Sc})[\u3000-\u303f\uff00-\uffef]/u
@@ -18,15 +21,72 @@ const WIDE_PUNCTUATION = /(?!\p{Sc})[\u3000-\u303f\uff00-\uffef]/u
 // figures ("发送 ISO 9001", "2026年"); glyphs of one word lie much closer and never show a space.
 const SPACE_SCORE = -0.95
 const PER_FRAME = 0.75
+/// A gap this much wider than two letters leave (in ems) holds a space: a space is a quarter to a
+/// third of an em, and the side bearings of one line's glyphs differ by a tenth at most.
+export const SPACE_EM = 0.15
+/// A gap the recogniser scores as a space (see `SPACE_SCORE`) must still be this much wider than
+/// two letters leave: a glyph set in the middle of a whole em ("×") shows a blank stretch as wide as
+/// a space and is none.
+export const SCORED_SPACE_EM = 0.12
+/// Where the line shows a gap this wide, a space stands there whatever the recogniser scored: a
+/// number of a list before its first word ("1. 回顾") often scores low.
+export const WIDE_SPACE_EM = 0.15
 
-/// Whether a space the recogniser dropped stands between `before` and `after`: never inside
-/// Chinese text or beside full-width punctuation, else when the gap between them held enough of
-/// the space class for its width. The recogniser reads spaces between Latin words well but tends
-/// to drop them between Chinese and Latin words or figures.
+/// The space class must reach this between two Chinese letters as well: their gaps differ more
+/// than those of Latin type (a "以" or "卜" stands far from its neighbour), and over a blank stretch
+/// that holds no space the class stays near 1e-5.
+export const LETTER_SPACE_CLASS = 3e-3
+
+const isWidePunctuation = (char: string) => WIDE_PUNCTUATION.test(char)
+
+/// Whether a space may stand between `before` and `after` when one of them is full-width
+/// punctuation: only on the side where the sign's em is blank (after a closing bracket or a stop,
+/// before an opening bracket), and only where the line shows one beyond that blank.
+function spacedBesideWide(before: string, after: string, clear: number | undefined): boolean {
+  if (clear === undefined || clear < SPACE_EM) return false
+  const open = (char: string, blank: InkSide) => !isWidePunctuation(char) || inkSide(char) === blank || inkSide(char) === 'centre'
+  return open(before, 'left') && open(after, 'right')
+}
+
+/// The gap between two glyphs of a line beyond what two letters of its type leave, in ems: the
+/// columns between their inks, less the blank a full-width sign keeps on its open side (it takes a
+/// whole em, as a letter does), less `letterGap`.
+export function clearGap(before: string, a: Extent, after: string, b: Extent, em: number, letterGap: number): number | undefined {
+  if (!a || !b || !(em > 0)) return undefined
+  const fill = em - letterGap
+  const right = (char: string, e: NonNullable<Extent>) => {
+    const side = inkSide(char)
+    if (side === 'left') return Math.max(e.right, e.left + fill)
+    if (side === 'centre') return Math.max(e.right, (e.left + e.right + fill) / 2)
+    return e.right
+  }
+  const left = (char: string, e: NonNullable<Extent>) => {
+    const side = inkSide(char)
+    if (side === 'right') return Math.min(e.left, e.right - fill)
+    if (side === 'centre') return Math.min(e.left, (e.left + e.right - fill) / 2)
+    return e.left
+  }
+  return (left(after, b) - right(before, a) - 1 - letterGap) / em
+}
+
+/// Whether a space the recogniser dropped stands between `before` and `after`. Beside full-width
+/// punctuation, and between two Chinese letters, only where the line shows a gap a space wide
+/// (never where it was not measured); elsewhere when the gap held enough of the space class for its
+/// width, or where the line shows a plainly wide gap. The recogniser reads spaces between Latin
+/// words well but tends to drop them between Chinese and Latin words or figures.
 export function droppedSpace(before: string, after: string, gap: Gap): boolean {
   if (/\s/.test(before) || /\s/.test(after)) return false
-  if (CJK_LETTER.test(before) && CJK_LETTER.test(after)) return false
-  if (WIDE_PUNCTUATION.test(before) || WIDE_PUNCTUATION.test(after)) return false
-  if (!(gap.space > 0)) return false
-  return Math.log10(gap.space) + PER_FRAME * gap.frames >= SPACE_SCORE
+  const { clear } = gap
+  const scored = gap.space > 0 && Math.log10(gap.space) + PER_FRAME * gap.frames >= SPACE_SCORE
+  if (isWidePunctuation(before) || isWidePunctuation(after)) return spacedBesideWide(before, after, clear)
+  if (isCjkLetter(before) && isCjkLetter(after)) return clear !== undefined && clear >= SPACE_EM && gap.space >= LETTER_SPACE_CLASS
+  if (clear === undefined) return scored
+  return (scored && clear >= SCORED_SPACE_EM) || clear >= WIDE_SPACE_EM
+}
+
+/// Whether a space the recogniser read stands where it read it: beside full-width punctuation
+/// only where the line shows a gap a space wide beyond the sign's own blank half.
+export function readSpace(before: string, after: string, clear: number | undefined): boolean {
+  if (!isWidePunctuation(before) && !isWidePunctuation(after)) return true
+  return clear === undefined || spacedBesideWide(before, after, clear)
 }
