@@ -85,8 +85,10 @@ export function droppedSpace(before: string, after: string, gap: Gap): boolean {
 }
 
 /// Whether a space the recogniser read stands where it read it: beside full-width punctuation
-/// only where the line shows a gap a space wide beyond the sign's own blank half.
+/// only where the line shows a gap a space wide beyond the sign's own blank half, elsewhere unless
+/// the line shows the glyphs no further apart than a scored space may be (the blank of "×").
 export function readSpace(before: string, after: string, clear: number | undefined): boolean {
-  if (!isWidePunctuation(before) && !isWidePunctuation(after)) return true
-  return clear === undefined || spacedBesideWide(before, after, clear)
+  if (clear === undefined) return true
+  if (isWidePunctuation(before) || isWidePunctuation(after)) return spacedBesideWide(before, after, clear)
+  return clear >= SCORED_SPACE_EM
 }
