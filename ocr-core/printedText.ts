@@ -48,8 +48,9 @@ function oneStroke(line: ReadLine, count: number): boolean {
 }
 
 /// The lines that are print, in the order given. A line of two characters or more is kept as it is
-/// (its certainty has already been judged) unless it was read off a single stroke (see `oneStroke`); a line of a single character is kept only beside lines
-/// of print (`ANCHOR_CHARACTERS` or more, read with `MIN_ANCHOR_CONFIDENCE`), when it is read with
+/// (its certainty has already been judged) unless it was read off a single stroke (see
+/// `oneStroke`); a line of a single character is kept only beside lines of print
+/// (`ANCHOR_CHARACTERS` or more, read with `MIN_ANCHOR_CONFIDENCE`), when it is read with
 /// `MIN_SHORT_CONFIDENCE` and its box is of their size. So a page of drawn shapes, lines or texture
 /// gives no text, and the lone figures and signs of a real page stay.
 export function printedLines<T extends ReadLine>(lines: T[]): T[] {

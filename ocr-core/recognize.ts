@@ -100,6 +100,15 @@ export interface LineInk {
   columnsPerStep: number
 }
 
+const dictionaries = new WeakMap<string[], Set<string>>()
+
+/// The characters a dictionary holds, gathered once for all the lines it decodes.
+function classesOf(dictionary: string[]): Set<string> {
+  let set = dictionaries.get(dictionary)
+  if (!set) dictionaries.set(dictionary, (set = new Set(dictionary)))
+  return set
+}
+
 /// One character the recogniser read, with the steps its run spans and the blank stretch before it.
 interface Read {
   char: string
@@ -156,7 +165,7 @@ export function decodeCtc(classes: StepClasses, offset: number, steps: number, d
   const extents = inkExtents(ink.runs, centres)
   const read = reads.map((r) => r.char)
   const em = lineEm(read, extents)
-  const known = new Set(dictionary)
+  const known = classesOf(dictionary)
   const chars = widthForms(read, extents, em, (c) => known.has(c))
   const tight = em === undefined ? undefined : (letterGap(read, extents) ?? 0)
   const clear = (a: number, b: number) =>
