@@ -121,14 +121,20 @@ export function lineEm(chars: readonly string[], extents: readonly Extent[]): nu
   return median(pitches)
 }
 
+/// The most two letters leave between them, in ems: their ink fills nine tenths of the em or more.
+/// A short line has few pairs, and a pair of narrow letters ("计", "卜") must not set its spacing.
+export const MAX_LETTER_GAP = 0.15
+
 /// The gap between the ink of two Chinese, Japanese or Korean letters that follow each other, in
-/// columns (median): what their own side bearings leave, the spacing of the line's type.
-export function letterGap(chars: readonly string[], extents: readonly Extent[]): number | undefined {
+/// columns (median, at most `MAX_LETTER_GAP` of `em`): what their own side bearings leave, the
+/// spacing of the line's type.
+export function letterGap(chars: readonly string[], extents: readonly Extent[], em: number): number | undefined {
   const gaps: number[] = []
   for (let i = 1; i < chars.length; i++) {
     const a = extents[i - 1]
     const b = extents[i]
     if (a && b && isCjkLetter(chars[i - 1]) && isCjkLetter(chars[i])) gaps.push(b.left - a.right - 1)
   }
-  return median(gaps)
+  const gap = median(gaps)
+  return gap === undefined ? undefined : Math.min(gap, MAX_LETTER_GAP * em)
 }

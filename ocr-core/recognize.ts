@@ -166,8 +166,8 @@ export function decodeCtc(classes: StepClasses, offset: number, steps: number, d
   const read = reads.map((r) => r.char)
   const em = lineEm(read, extents)
   const known = classesOf(dictionary)
-  const chars = widthForms(read, extents, em, (c) => known.has(c))
-  const tight = em === undefined ? undefined : (letterGap(read, extents) ?? 0)
+  const tight = em === undefined ? undefined : (letterGap(read, extents, em) ?? 0)
+  const chars = widthForms(read, extents, em, (c) => known.has(c), tight)
   const clear = (a: number, b: number) =>
     em === undefined || tight === undefined ? undefined : clearGap(chars[a], extents[a], chars[b], extents[b], em, tight)
   // Spaces the recogniser read are judged between the characters around them.

@@ -1,5 +1,5 @@
 import { type Extent, isCjkLetter } from './lineInk.js'
-import { type InkSide, inkSide } from './widthForms.js'
+import { bracket, inkSide } from './widthForms.js'
 
 /// The blank stretch of recogniser frames between two characters it read: how many frames long
 /// it is (one frame is 8 input pixels, a sixth of the line height) and the highest probability
@@ -28,8 +28,9 @@ export const SPACE_EM = 0.15
 /// two letters leave: a glyph set in the middle of a whole em ("×") shows a blank stretch as wide as
 /// a space and is none.
 export const SCORED_SPACE_EM = 0.12
-/// Where the line shows a gap this wide, a space stands there whatever the recogniser scored: a
-/// number of a list before its first word ("1. 回顾") often scores low.
+/// Where the line shows a gap this wide beside a Chinese letter, a space stands there whatever the
+/// recogniser scored: a number of a list before its first word ("1. 回顾") often scores low. Between
+/// Latin letters and figures the recogniser reads spaces well, and a serif "1" stands wide.
 export const WIDE_SPACE_EM = 0.15
 
 /// The space class must reach this between two Chinese letters as well: their gaps differ more
@@ -40,12 +41,12 @@ export const LETTER_SPACE_CLASS = 3e-3
 const isWidePunctuation = (char: string) => WIDE_PUNCTUATION.test(char)
 
 /// Whether a space may stand between `before` and `after` when one of them is full-width
-/// punctuation: only on the side where the sign's em is blank (after a closing bracket or a stop,
-/// before an opening bracket), and only where the line shows one beyond that blank.
+/// punctuation: only on the blank side of a bracket (after a closing one, before an opening one),
+/// and only where the line shows one beyond that blank; never beside a stop.
 function spacedBesideWide(before: string, after: string, clear: number | undefined): boolean {
   if (clear === undefined || clear < SPACE_EM) return false
-  const open = (char: string, blank: InkSide) => !isWidePunctuation(char) || inkSide(char) === blank || inkSide(char) === 'centre'
-  return open(before, 'left') && open(after, 'right')
+  const open = (char: string, side: 'opening' | 'closing') => !isWidePunctuation(char) || bracket(char) === side
+  return open(before, 'closing') && open(after, 'opening')
 }
 
 /// The gap between two glyphs of a line beyond what two letters of its type leave, in ems: the
@@ -81,7 +82,7 @@ export function droppedSpace(before: string, after: string, gap: Gap): boolean {
   if (isWidePunctuation(before) || isWidePunctuation(after)) return spacedBesideWide(before, after, clear)
   if (isCjkLetter(before) && isCjkLetter(after)) return clear !== undefined && clear >= SPACE_EM && gap.space >= LETTER_SPACE_CLASS
   if (clear === undefined) return scored
-  return (scored && clear >= SCORED_SPACE_EM) || clear >= WIDE_SPACE_EM
+  return (scored && clear >= SCORED_SPACE_EM) || (clear >= WIDE_SPACE_EM && (isCjkLetter(before) || isCjkLetter(after)))
 }
 
 /// Whether a space the recogniser read stands where it read it: beside full-width punctuation

@@ -26,7 +26,10 @@ const FULL = new Map(TWINS.map(([full, half]) => [half, full]))
 const HALF = new Map(TWINS.map(([full, half]) => [full, half]))
 // Full-width signs without a twin the recogniser confuses them with take their em all the same.
 const OPENING = /[（［｛〔【《〈「『〖〘]/u
-const CLOSING = /[）］｝〕】》〉」』〗〙。，、：；！？]/u
+const CLOSING = /[）］｝〕】》〉」』〗〙]/u
+// Stops sit at the left of their em in Simplified Chinese type, in its middle in Traditional Chinese
+// and Japanese type.
+const STOPS = /[。，、：；！？]/u
 const WIDE = /(?!\p{Sc})[\u3000-\u303f\uff00-\uffef]/u
 
 /// A full-width form takes at least this share of an em from its ink to the next glyph's (or from
@@ -34,10 +37,16 @@ const WIDE = /(?!\p{Sc})[\u3000-\u303f\uff00-\uffef]/u
 /// bearing), a full-width one 0.9 to 1.05.
 export const FULL_WIDTH_ADVANCE = 0.75
 
+/// Whether a full-width sign is a bracket that opens or closes, for which a space may stand on its
+/// blank side; stops and other signs carry all the spacing they take.
+export function bracket(char: string): 'opening' | 'closing' | undefined {
+  return OPENING.test(char) ? 'opening' : CLOSING.test(char) ? 'closing' : undefined
+}
+
 /// Where the ink of a full-width form sits, for a character that is one (else `undefined`).
 export function inkSide(char: string): InkSide | undefined {
   if (OPENING.test(char)) return 'right'
-  if (CLOSING.test(char)) return 'left'
+  if (CLOSING.test(char) || STOPS.test(char)) return 'left'
   return WIDE.test(char) || char === '￥' ? 'centre' : undefined
 }
 
@@ -54,6 +63,14 @@ export function advance(extents: readonly Extent[], i: number, em: number, side:
   if (fromBefore === undefined) return toAfter
   if (toAfter === undefined) return fromBefore
   return Math.min(fromBefore, toAfter)
+}
+
+/// The room between the glyphs on either side of character `i`, in ems, less what two letters of
+/// the line leave between them: the advance of a sign whatever side of its em its ink sits on.
+function room(extents: readonly Extent[], i: number, em: number, letterGap: number): number | undefined {
+  const before = extents[i - 1]
+  const after = extents[i + 1]
+  return before && after && extents[i] ? (after.left - before.right - 1 - letterGap) / em : undefined
 }
 
 // Brackets that close each other, full-width forms: a closing bracket is set in the form of the
@@ -73,6 +90,7 @@ export function widthForms(
   extents: readonly Extent[],
   em: number | undefined,
   known: (char: string) => boolean,
+  letterGap = 0,
 ): string[] {
   if (em === undefined || !(em > 0)) return chars.slice()
   const fullOf = chars.map((char) => {
@@ -82,8 +100,10 @@ export function widthForms(
   const wide = chars.map((_, i): boolean | undefined => {
     const full = fullOf[i]
     if (full === undefined) return undefined
-    const measured = advance(extents, i, em, inkSide(full)!)
-    return measured === undefined ? undefined : measured >= FULL_WIDTH_ADVANCE
+    let measured = advance(extents, i, em, inkSide(full)!)
+    // A stop set in the middle of its em shows its width only across both its sides.
+    if (STOPS.test(full)) measured = Math.max(measured ?? -Infinity, room(extents, i, em, letterGap) ?? -Infinity)
+    return Number.isFinite(measured) ? measured! >= FULL_WIDTH_ADVANCE : undefined
   })
   // Pair the brackets as they nest, each with the nearest unclosed one before it.
   const open: number[] = []

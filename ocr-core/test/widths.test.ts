@@ -171,19 +171,23 @@ describe('inkExtents and lineEm', () => {
 })
 
 describe('droppedSpace and readSpace with the gaps the ink shows', () => {
-  // Gaps measured on the harder pages: the space class's peak, frames and the clear gap in ems.
+  // Gaps measured on the harder pages and on lines set in serif type: the space class's peak, frames
+  // and the clear gap in ems.
   it.each<[string, string, number, number, number, boolean]>([
     // After a full-width closing bracket the gap beyond its blank half is a space...
     ['）', '¥', 5, 1e-3, 0.2, true],
     // ...before a comma it is the comma's own side bearing, never a space.
     ['用', '，', 3, 3e-5, 0.15, false],
     ['】', '：', 4, 2e-4, 0.1, false],
+    ['：', '¥', 4, 1e-3, 0.18, false],
     // Chinese letters apart by a space, and apart by a wide side bearing alone ("可以").
     ['章', '设', 5, 3e-2, 0.19, true],
     ['可', '以', 6, 7e-5, 0.18, false],
     // A number of a list and its first word: a wide gap whatever the space class says.
     ['.', '回', 3, 8e-5, 0.27, true],
     ['6', '年', 3, 2e-5, 0.05, false],
+    // A serif "1" stands wide of the next figure; figures are spaced as the recogniser reads them.
+    ['1', '2', 1, 4e-7, 0.16, false],
     // "×" is set in a whole em: its blank scores as a space, the ink shows none.
     ['×', '2', 3, 1e-2, 0.1, false],
     ['水', '5', 5, 2e-2, 0.19, true],
@@ -196,7 +200,8 @@ describe('droppedSpace and readSpace with the gaps the ink shows', () => {
     ['×', '2', 0.1, false],
     ['l', '（', 0.3, true],
     ['l', '（', 0.05, false],
-    ['，', 'H', 0.3, true],
+    // A stop carries all the spacing it takes.
+    ['，', 'H', 0.3, false],
     ['用', '，', 0.3, false],
     ['l', '（', undefined, true],
   ])('keeps a space the recogniser read between %j and %j (clear gap %s): %j', (before, after, clear, expected) => {
@@ -221,12 +226,12 @@ describe('printedLines on strokes', () => {
   })
 })
 
-/// A line as the recogniser gets it: `text` in 37-pixel Noto Sans CJK on white, the crop's height,
+/// A line as the recogniser gets it: `text` in 37-pixel type on white, the crop's height,
 /// narrowed as lines are cut.
-async function typeset(text: string): Promise<LineImage> {
+async function typeset(text: string, font = 'Noto Sans CJK SC'): Promise<LineImage> {
   const fontSize = 37
   const width = Math.ceil(fontSize * Array.from(text).length * LINE_WIDTH_SCALE + 32)
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${LINE_HEIGHT}"><rect width="100%" height="100%" fill="#fff"/><text x="6" y="36" font-family="Noto Sans CJK SC" font-size="${fontSize}" transform="scale(${LINE_WIDTH_SCALE} 1)" xml:space="preserve">${text}</text></svg>`
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${LINE_HEIGHT}"><rect width="100%" height="100%" fill="#fff"/><text x="6" y="36" font-family="${font}" font-size="${fontSize}" transform="scale(${LINE_WIDTH_SCALE} 1)" xml:space="preserve">${text}</text></svg>`
   // Cut as the detector boxes a line: a few columns of paper beyond the ink at either end.
   const inked = await sharp(Buffer.from(svg)).removeAlpha().trim({ threshold: 40 }).toBuffer({ resolveWithObject: true })
   const left = -(inked.info.trimOffsetLeft ?? 0) - 6
@@ -255,6 +260,16 @@ describe('the recogniser on lines set with either twin', () => {
     '矿泉水 550ml ×2 ¥4.00',
   ])('reads %j as set', async (text) => {
     const [read] = await readLines(models, [await typeset(text)])
+    expect(read.text).toBe(text)
+  })
+
+  // Traditional Chinese and Japanese type set stops in the middle of their em.
+  it.each([
+    ['Noto Sans CJK TC', '型号：VT-120（2024 版）'],
+    ['Noto Sans CJK JP', '合计：¥32.30'],
+    ['Noto Sans CJK TC', '时间 12:30，地点：A 座'],
+  ])('reads a line set in %s as set', async (font, text) => {
+    const [read] = await readLines(models, [await typeset(text, font)])
     expect(read.text).toBe(text)
   })
 })
