@@ -38,13 +38,15 @@ const installable: Partial<VitePWAOptions> = {
     globPatterns: ['**/*.{js,css,html,svg,png,jpg,jpeg,gif,webp,ico,woff,woff2,ttf}'],
     // A runtime settings.json dropped into the build must stay a network read. The on-device engine
     // (some 30 MB) is cached when a scan first fetches it, not at install: most never scan on the phone.
+    // Its recognition worker keeps the models and the runtime's binary itself; only the runtime's
+    // small modules, which the browser loads as scripts, are kept here.
     globIgnores: ['**/settings.json', 'device/**'],
     runtimeCaching: [
       {
         // Each file's folder names its version, so a cached copy never goes stale.
-        urlPattern: /\/device\/(ort|models)-[^/]+\/[^/]+$/,
+        urlPattern: /\/device\/ort-[^/]+\/[^/]+\.mjs$/,
         handler: 'CacheFirst',
-        options: { cacheName: 'device-engine', cacheableResponse: { statuses: [200] } },
+        options: { cacheName: 'device-runtime', cacheableResponse: { statuses: [200] } },
       },
     ],
     // The editor bundle is large; a file over the limit would be left out silently and break offline start.

@@ -55,11 +55,20 @@ export function resizeRgb(image: RgbImage, width: number, height: number): RgbIm
   const across = taps(image.width, width)
   const down = taps(image.height, height)
   const src = image.data
-  // Rows first, into floats: rounding once at the end keeps the two passes as exact as one.
-  const mid = new Float32Array(width * image.height * 3)
-  for (let y = 0; y < image.height; y++) {
+  const stride = width * 3
+  // Rows are scaled across into floats as the pass down first needs them, and only the few that
+  // one output row reads are kept: a whole picture of floats would be four times the picture.
+  // Rounding once at the end keeps the two passes as exact as one.
+  let span = 1
+  for (let y = 0; y < height; y++) span = Math.max(span, down.count[y])
+  const rows = Array.from({ length: span }, () => new Float32Array(stride))
+  const held = new Int32Array(span).fill(-1)
+  const across1 = (y: number): Float32Array => {
+    const slot = y % span
+    const mid = rows[slot]
+    if (held[slot] === y) return mid
+    held[slot] = y
     const row = y * image.width * 3
-    const out = y * width * 3
     for (let x = 0; x < width; x++) {
       let r = 0,
         g = 0,
@@ -73,22 +82,24 @@ export function resizeRgb(image: RgbImage, width: number, height: number): RgbIm
         g += src[p + 1] * w
         b += src[p + 2] * w
       }
-      const o = out + x * 3
+      const o = x * 3
       mid[o] = r
       mid[o + 1] = g
       mid[o + 2] = b
     }
+    return mid
   }
   const data = new Uint8Array(width * height * 3)
-  const stride = width * 3
+  const taken: Float32Array[] = new Array(span)
   for (let y = 0; y < height; y++) {
     const n = down.count[y]
     const w0 = down.at[y]
     const first = down.start[y]
+    for (let k = 0; k < n; k++) taken[k] = across1(first + k)
     const out = y * stride
     for (let i = 0; i < stride; i++) {
       let v = 0
-      for (let k = 0; k < n; k++) v += mid[(first + k) * stride + i] * down.weights[w0 + k]
+      for (let k = 0; k < n; k++) v += taken[k][i] * down.weights[w0 + k]
       data[out + i] = v < 0 ? 0 : v > 255 ? 255 : Math.round(v)
     }
   }

@@ -26,6 +26,59 @@ describe('resizeRgb', () => {
     expect(Array.from(image.data)).toEqual([128, 0, 128])
   })
 
+  // The whole picture scaled across first, then down: what the row-at-a-time pass must equal.
+  function twoPass(image: RgbImage, width: number, height: number): number[] {
+    const weights = (from: number, to: number) =>
+      Array.from({ length: to }, (_, o) => {
+        const scale = from / to
+        if (scale >= 1) {
+          const lo = o * scale
+          const hi = lo + scale
+          const taps: [number, number][] = []
+          for (let i = Math.floor(lo); i < Math.min(from, Math.ceil(hi)); i++)
+            taps.push([i, Math.fround((Math.min(hi, i + 1) - Math.max(lo, i)) / scale)])
+          return taps
+        }
+        const x = Math.min(from - 1, Math.max(0, (o + 0.5) * scale - 0.5))
+        const first = Math.min(from - 2, Math.floor(x))
+        if (first < 0) return [[0, 1]] as [number, number][]
+        return [
+          [first, Math.fround(1 - (x - first))],
+          [first + 1, Math.fround(x - first)],
+        ] as [number, number][]
+      })
+    const across = weights(image.width, width)
+    const down = weights(image.height, height)
+    const mid = new Float32Array(width * image.height * 3)
+    for (let y = 0; y < image.height; y++)
+      for (let x = 0; x < width; x++)
+        for (let c = 0; c < 3; c++) {
+          let v = 0
+          for (const [i, w] of across[x]) v += image.data[(y * image.width + i) * 3 + c] * w
+          mid[(y * width + x) * 3 + c] = v
+        }
+    const out: number[] = []
+    for (let y = 0; y < height; y++)
+      for (let i = 0; i < width * 3; i++) {
+        let v = 0
+        for (const [j, w] of down[y]) v += mid[j * width * 3 + i] * w
+        out.push(v < 0 ? 0 : v > 255 ? 255 : Math.round(v))
+      }
+    return out
+  }
+
+  it.each([
+    { from: [97, 131], to: [23, 31] },
+    { from: [40, 300], to: [9, 71] },
+    { from: [13, 7], to: [40, 29] },
+    { from: [60, 20], to: [17, 45] },
+  ])('$from scaled to $to gives what the whole-picture passes give', ({ from: [w, h], to: [width, height] }) => {
+    let seed = w * 7919 + h
+    const data = Uint8Array.from({ length: w * h * 3 }, () => (seed = (seed * 1103515245 + 12345) >>> 0) >>> 24)
+    const image = { width: w, height: h, data }
+    expect(Array.from(resizeRgb(image, width, height).data)).toEqual(twoPass(image, width, height))
+  })
+
   it('gives the picture itself at its own size', () => {
     const image = grey(2, [1, 2, 3, 4])
     expect(resizeRgb(image, 2, 2)).toBe(image)

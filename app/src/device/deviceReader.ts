@@ -13,12 +13,33 @@ let worker: Worker | undefined
 let nextId = 1
 const waiting = new Map<number, { progress: DeviceProgress; resolve(lines: string[]): void; reject(error: Error): void }>()
 
+/// How long a worker with nothing to read is kept. Its memory (the runtime's compiled code, the
+/// models and the largest run's buffers, which the runtime's heap never gives back) is the page's
+/// until it ends; a scan after the spell loads the engine again from the cache, in about a second.
+export const IDLE_END_MS = 60_000
+let idleTimer: ReturnType<typeof setTimeout> | undefined
+
+function idleWatch(): void {
+  clearTimeout(idleTimer)
+  idleTimer = undefined
+  if (!worker || waiting.size > 0) return
+  idleTimer = setTimeout(() => {
+    if (waiting.size > 0) return
+    worker?.terminate()
+    worker = undefined
+  }, IDLE_END_MS)
+}
+
 function engine(): Worker {
   if (worker) return worker
   worker = new Worker(new URL('./engineWorker.ts', import.meta.url), { type: 'module', name: 'recognition' })
   worker.onmessage = ({ data }: MessageEvent<WorkerMessage>) => {
     const scan = waiting.get(data.id)
-    if (!scan) return
+    if (!scan) {
+      // The answer to a cancelled scan: the worker may now have nothing left to read.
+      if (data.kind !== 'progress') idleWatch()
+      return
+    }
     if (data.kind === 'progress') {
       if (!data.download) return
       if (data.loaded < data.total) scan.progress.downloading(data.total > 0 ? data.loaded / data.total : 0)
@@ -26,6 +47,7 @@ function engine(): Worker {
       return
     }
     waiting.delete(data.id)
+    idleWatch()
     if (data.kind === 'done') scan.resolve(data.lines)
     else scan.reject(new OcrError(`on-device recognition: ${data.message}`, {}, FAILURE_OF_CAUSE[data.cause]))
   }
@@ -70,5 +92,6 @@ export function readOnDevice(picture: Uint8Array, progress: DeviceProgress, sign
       }
     waiting.set(id, { progress, resolve: settle(resolve), reject: settle(reject) })
     engine().postMessage(request, [bytes.buffer])
+    idleWatch()
   }).then((lines) => lines.join('\n'))
 }

@@ -3,6 +3,7 @@
 import type * as Ort from 'onnxruntime-web'
 import files from 'virtual:device-engine'
 import {
+  type Model,
   type Models,
   DETECTOR_FINE_SIDE,
   DETECTOR_MAX_SIDE,
@@ -13,6 +14,7 @@ import {
 } from '../../../ocr-core/index'
 import { PictureUnreadable, decodePicture } from './decodePicture'
 import type { ReadRequest, WorkerMessage } from './engineProtocol'
+import { readInto, release } from './streamBytes'
 
 // The app is typed against the page's library; these are the worker's own members it uses.
 declare const self: {
@@ -23,54 +25,86 @@ declare const self: {
 }
 
 const post = (message: WorkerMessage) => self.postMessage(message)
+// Where the engine's time and memory go, for the profiler and the benchmark; one page's worth at a
+// time.
+const mark = (name: string) => performance.mark(`engine: ${name}`)
 
 const CACHE = 'device-engine'
 
 /// The engine's files did not arrive: no network, or the host did not serve them.
 class DownloadFailed extends Error {}
 
-/// Fetches the files, reporting the bytes as they arrive.
-async function fetchFiles(urls: string[], sizes: number[], report: (loaded: number, total: number) => void): Promise<Uint8Array[]> {
+/// The engine's cache, where the files are kept from their first download on for later scans with
+/// no network; none where the browser gives the worker no cache.
+async function openCache(): Promise<Cache | undefined> {
+  try {
+    return await self.caches?.open(CACHE)
+  } catch {
+    return undefined
+  }
+}
+
+const failure =
+  (url: string) =>
+  (error: unknown): never => {
+    throw new DownloadFailed(`${url}: ${error instanceof Error ? error.message : String(error)}`)
+  }
+
+/// A file from the cache, else from the network, kept in the cache as it arrives. The worker keeps
+/// the files itself rather than the service worker: the bytes then pass through one script, not
+/// two, and a service worker's copies of 30 MB never sit in the page's memory.
+async function fileReply(url: string, cache: Cache | undefined): Promise<ReadableStream<Uint8Array>> {
+  const cached = await cache?.match(url).catch(() => undefined)
+  if (cached?.body) return cached.body
+  const reply = await fetch(url).catch(failure(url))
+  if (!reply.ok || !reply.body) throw new DownloadFailed(`${url}: HTTP status ${reply.status}`)
+  if (!cache || reply.status !== 200) return reply.body
+  const [mine, kept] = reply.body.tee()
+  // A file that does not make it into the cache is only fetched again by the next scan.
+  cache.put(url, new Response(kept, { headers: reply.headers })).catch(() => undefined)
+  return mine
+}
+
+/// Fetches the files, reporting the bytes as they arrive. Each file is read into one buffer of the
+/// size the build gave it. `keep`: go through the cache (files that come with a native shell are on
+/// the phone already).
+async function fetchFiles(
+  urls: string[],
+  sizes: number[],
+  keep: boolean,
+  report: (loaded: number, total: number) => void,
+): Promise<Uint8Array[]> {
   const total = sizes.reduce((a, b) => a + b, 0)
   let loaded = 0
   report(0, total)
+  const cache = keep ? await openCache() : undefined
   return Promise.all(
-    urls.map(async (url) => {
-      const reply = await fetch(url).catch((error: unknown) => {
-        throw new DownloadFailed(`${url}: ${error instanceof Error ? error.message : String(error)}`)
-      })
-      if (!reply.ok || !reply.body) throw new DownloadFailed(`${url}: HTTP status ${reply.status}`)
-      const parts: Uint8Array[] = []
-      const reader = reply.body.getReader()
-      for (;;) {
-        const { done, value } = await reader.read().catch((error: unknown) => {
-          throw new DownloadFailed(`${url}: ${error instanceof Error ? error.message : String(error)}`)
-        })
-        if (done) break
-        parts.push(value)
-        loaded += value.length
+    urls.map(async (url, i) =>
+      readInto(await fileReply(url, cache), new Uint8Array(sizes[i]), (length) => {
+        loaded += length
         report(loaded, total)
-      }
-      const bytes = new Uint8Array(parts.reduce((n, p) => n + p.length, 0))
-      let at = 0
-      for (const part of parts) {
-        bytes.set(part, at)
-        at += part.length
-      }
-      return bytes
-    }),
+      }).catch(failure(url)),
+    ),
   )
 }
 
 async function allCached(urls: string[]): Promise<boolean> {
-  if (!self.caches) return false
+  const cache = await openCache()
+  if (!cache) return false
   try {
-    const cache = await self.caches.open(CACHE)
     const found = await Promise.all(urls.map((url) => cache.match(url)))
     return found.every(Boolean)
   } catch {
     return false
   }
+}
+
+/// Drops the files of engines this build no longer uses: each version is some 30 MB of the phone's storage.
+async function dropOldFiles(urls: string[]): Promise<void> {
+  const cache = await openCache()
+  if (!cache) return
+  const current = new Set(urls)
+  for (const request of await cache.keys()) if (!current.has(request.url)) await cache.delete(request)
 }
 
 async function loadModels(first: ReadRequest): Promise<Models> {
@@ -86,22 +120,33 @@ async function loadModels(first: ReadRequest): Promise<Models> {
     (import(/* @vite-ignore */ runtime + 'ort.wasm.min.mjs') as Promise<typeof Ort>).catch((error: unknown) => {
       throw new DownloadFailed(`the runtime did not load: ${error instanceof Error ? error.message : String(error)}`)
     }),
-    fetchFiles(urls, sizes, (loaded, total) => post({ kind: 'progress', id: first.id, loaded, total, download })),
+    fetchFiles(urls, sizes, !first.local, (loaded, total) => post({ kind: 'progress', id: first.id, loaded, total, download })),
   ])
+  mark('files fetched')
+  if (!first.local) void dropOldFiles(urls).catch(() => undefined)
   const [wasm, det, rec, cls, keys] = fetched
   ort.env.wasm.wasmPaths = runtime
   ort.env.wasm.wasmBinary = wasm
   // Threads need shared memory, which only a cross-origin isolated page has; onnxruntime then
   // takes up to four of the cores.
   if (!self.crossOriginIsolated) ort.env.wasm.numThreads = 1
+  // The runtime's arena and planned blocks stay on: without them the peaks measured the same (each
+  // model's largest run is what holds the memory) and the runs were slower.
   const options: Ort.InferenceSession.SessionOptions = { executionProviders: ['wasm'], graphOptimizationLevel: 'all' }
-  const session = async (bytes: Uint8Array) => ortModel(ort, await ort.InferenceSession.create(bytes, options))
-  // One after the other: each takes the runtime's memory for its own set-up.
-  const detector = await session(det)
-  const recogniser = await session(rec)
-  const classifier = await session(cls)
+  // One after the other: each takes the runtime's memory for its own set-up, and its file is let
+  // go once the runtime holds the model.
+  const session = async (name: string, bytes: Uint8Array) => {
+    const model = ortModel(ort, await ort.InferenceSession.create(bytes, options))
+    release(bytes)
+    mark(`${name} loaded`)
+    return measured(name, model)
+  }
+  const detector = await session('detector', det)
   // The runtime has compiled its binary; the bytes need not stay.
   ort.env.wasm.wasmBinary = undefined
+  release(wasm)
+  const recogniser = await session('recogniser', rec)
+  const classifier = await session('classifier', cls)
   return {
     det: detector,
     rec: recogniser,
@@ -112,11 +157,26 @@ async function loadModels(first: ReadRequest): Promise<Models> {
   }
 }
 
+/// The model with a mark at each run's start and end, named by its input's shape.
+function measured(name: string, model: Model): Model {
+  return {
+    outputNames: model.outputNames,
+    async run(data, dims) {
+      mark(`${name} ${dims.join('x')}`)
+      const outputs = await model.run(data, dims)
+      mark(`${name} done`)
+      return outputs
+    },
+  }
+}
+
 let loading: Promise<Models> | undefined
 // The runtime runs one model at a time; pictures wait their turn.
 let queue: Promise<unknown> = Promise.resolve()
 
 async function read(request: ReadRequest): Promise<void> {
+  performance.clearMarks()
+  mark('page received')
   try {
     loading ??= loadModels(request)
     const models = await loading.catch((error: unknown) => {
@@ -124,8 +184,13 @@ async function read(request: ReadRequest): Promise<void> {
       loading = undefined
       throw error
     })
+    mark('models ready')
     const image = await decodePicture(request.bytes)
+    release(request.bytes)
+    mark('decoded')
     const page = await readPage(models, plainPixels, image, { detectDirection: request.detectDirection })
+    release(image.data)
+    mark('read')
     post({ kind: 'done', id: request.id, lines: page.lines })
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error)
