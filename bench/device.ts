@@ -6,12 +6,14 @@ import { readFileSync, readdirSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import type { Browser, Page } from '@playwright/test'
+import sharp from 'sharp'
 import { loadPageReader } from '../server/src/engine/index'
-import { fixtureDir } from '../scripts/make-fixtures'
+import { fixtureDir, pageSvg } from '../scripts/make-fixtures'
 import { PAGES, pagesDir } from '../scripts/make-pages'
 import { openGallery } from '../e2e/support/scan'
 import { CPU_SLOWDOWN, launchChromium, phoneContext, throttledSession } from './lib/browser'
 import { errorRate, pageErrors, type PageErrors } from './lib/cer'
+import { pageLines } from './lib/corpus'
 import { accuracyPictures, benchPictures, type Picture } from './lib/pictures'
 import { fmt, type Goal, type Section, type Table } from './lib/report'
 import { repoRoot, startService, type Service } from './lib/service'
@@ -79,6 +81,135 @@ function rendererPeak(): number {
   return peak
 }
 
+/// One reading of a renderer's memory: resident (what VmHWM peaks) and private, Chromium's "memory
+/// footprint" on Linux and Android (RssAnon + VmSwap), which its task manager shows: resident
+/// less the pages of the browser's code and fonts, which are shared and can be read back from disk.
+interface MemorySample {
+  t: number
+  pid: number
+  rssMB: number
+  privateMB: number
+}
+
+/// Reads our renderers' memory every 10 ms until stopped.
+function sampleRenderers(): { stop(): MemorySample[] } {
+  const samples: MemorySample[] = []
+  let pids = rendererPids()
+  let ticks = 0
+  const kb = (status: string, field: string) => Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? 0)
+  const timer = setInterval(() => {
+    // A renderer may start meanwhile (the page's workers share its process; a new one would not).
+    if (++ticks % 100 === 0) pids = rendererPids()
+    for (const pid of pids) {
+      try {
+        const status = readFileSync(`/proc/${pid}/status`, 'utf8')
+        samples.push({
+          t: Date.now(),
+          pid,
+          rssMB: kb(status, 'VmRSS') / 1024,
+          privateMB: (kb(status, 'RssAnon') + kb(status, 'VmSwap')) / 1024,
+        })
+      } catch {
+        // gone meanwhile
+      }
+    }
+  }, 10)
+  return {
+    stop() {
+      clearInterval(timer)
+      return samples
+    },
+  }
+}
+
+/// A step of the engine's work on one page, from the marks its worker leaves, with the memory of
+/// the page's renderer when it began and at most while it ran.
+interface Phase {
+  name: string
+  startMs: number
+  rssMB: number
+  peakRssMB: number
+  privateMB: number
+  peakPrivateMB: number
+}
+
+/// The worker's marks of the page it read last, as [name, epoch ms].
+async function engineMarks(page: Page): Promise<[string, number][]> {
+  const worker = page.workers().find((w) => w.url().includes('engineWorker'))
+  if (!worker) return []
+  return worker.evaluate(() =>
+    performance
+      .getEntriesByType('mark')
+      .filter((m) => m.name.startsWith('engine: '))
+      .map((m) => [m.name.slice('engine: '.length), performance.timeOrigin + m.startTime] as [string, number]),
+  )
+}
+
+/// The phases of one page: a run's start and its end mark make one, the recogniser's runs one together.
+function phases(marks: [string, number][], samples: MemorySample[], endedAt: number): Phase[] {
+  if (marks.length === 0) return []
+  const byPid = new Map<number, number>()
+  for (const s of samples) byPid.set(s.pid, Math.max(byPid.get(s.pid) ?? 0, s.rssMB))
+  const pid = [...byPid].sort((a, b) => b[1] - a[1])[0]?.[0]
+  const mine = samples.filter((s) => s.pid === pid)
+  const spans: { name: string; from: number; to: number }[] = []
+  marks.forEach(([name, t], i) => {
+    const to = marks[i + 1]?.[1] ?? endedAt
+    const label = /^recogniser (\d|done)/.test(name) ? 'recogniser runs' : name.replace(/ done$/, '')
+    const last = spans[spans.length - 1]
+    if (last && (last.name === label || name.endsWith(' done'))) last.to = to
+    else spans.push({ name: label, from: t, to })
+  })
+  return spans.map(({ name, from, to }) => {
+    const before = mine.filter((s) => s.t <= from).pop() ?? mine[0]
+    const during = [before, ...mine.filter((s) => s.t > from && s.t <= to)].filter(Boolean)
+    return {
+      name,
+      startMs: from - marks[0][1],
+      rssMB: before?.rssMB ?? NaN,
+      peakRssMB: Math.max(...during.map((s) => s.rssMB)),
+      privateMB: before?.privateMB ?? NaN,
+      peakPrivateMB: Math.max(...during.map((s) => s.privateMB)),
+    }
+  })
+}
+
+/// The page's own figure (`performance.measureUserAgentSpecificMemory`, open to a cross-origin
+/// isolated page): the JavaScript heaps and WebAssembly memories of the page and its workers, in
+/// MB, by what holds them. The browser answers at its next full garbage collection.
+async function webMemory(page: Page): Promise<{ totalMB: number; byScope: Record<string, number> }> {
+  return page.evaluate(async () => {
+    const measure = (
+      performance as unknown as {
+        measureUserAgentSpecificMemory?: () => Promise<{
+          bytes: number
+          breakdown: { bytes: number; attribution: { scope: string }[]; types: string[] }[]
+        }>
+      }
+    ).measureUserAgentSpecificMemory
+    if (!measure) return { totalMB: NaN, byScope: {} }
+    const result = await measure.call(performance)
+    const byScope: Record<string, number> = {}
+    for (const part of result.breakdown) {
+      const scope = part.attribution.map((a) => a.scope).join(', ') || part.types.join(', ') || 'other'
+      byScope[scope] = (byScope[scope] ?? 0) + part.bytes / 2 ** 20
+    }
+    return { totalMB: result.bytes / 2 ** 20, byScope }
+  })
+}
+
+/// A 12-megapixel photo of a page of small print (30 px letters), which the detector looks at
+/// again at its fine side: the largest run the phone makes. Read for its memory only.
+async function smallPrintPhoto(): Promise<Picture> {
+  const width = 3024
+  const height = 4032
+  const fontSize = 30
+  const lines = pageLines(60, Math.floor((width - 3 * fontSize) / fontSize) - 1, 31)
+  const svg = Buffer.from(pageSvg(lines, { width, height, fontSize, margin: Math.round(fontSize * 1.5) }))
+  const bytes = await sharp(svg).linear(0.85, 18).tint({ r: 240, g: 232, b: 214 }).blur(0.7).jpeg({ quality: 88 }).toBuffer()
+  return { name: 'photo 12 MP, small print', bytes, lines, megapixels: (width * height) / 1e6 }
+}
+
 /// A phone page on the history screen of a user who chose to read on the device.
 async function devicePage(browser: Browser, service: Service): Promise<Page> {
   const context = await phoneContext(browser, service.url)
@@ -126,6 +257,12 @@ interface PictureRun {
   /// Renderer peak with the app open on the history screen, before any scan.
   idleMB: number
   peakMB: number
+  /// Largest private footprint sampled over the run (see `MemorySample`).
+  peakPrivateMB: number
+  /// The first scan's steps.
+  phases: Phase[]
+  /// The page's own figure after the last scan, the engine loaded.
+  web: { totalMB: number; byScope: Record<string, number> }
 }
 
 /// A fresh browser for one picture: the first scan (download, compiling, loading the models), then
@@ -135,19 +272,28 @@ async function runPicture(service: Service, picture: Picture, reps: number, afte
   try {
     const page = await devicePage(browser, service)
     const idleMB = rendererPeak() / 2 ** 20
+    const sampler = sampleRenderers()
     const cdp = await throttledSession(page, CPU_SLOWDOWN)
     const first = await timedScan(page, picture)
+    const firstMarks = await engineMarks(page)
+    const firstEnded = Date.now()
     const warm: number[] = []
     for (let i = 0; i < reps; i++) warm.push((await timedScan(page, picture)).ms)
+    const samples = sampler.stop()
+    // The kernel updates VmHWM only now and then; a sample may have seen more.
+    const peakMB = Math.max(rendererPeak(), ...samples.map((s) => s.rssMB * 2 ** 20)) / 2 ** 20
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
     const run = {
       picture: picture.name,
       megapixels: picture.megapixels,
       first: first.ms,
       warm: summarize(warm),
       idleMB,
-      peakMB: rendererPeak() / 2 ** 20,
+      peakMB,
+      peakPrivateMB: Math.max(...samples.map((s) => s.privateMB)),
+      phases: phases(firstMarks, samples, firstEnded),
+      web: await webMemory(page),
     }
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
     await after?.(page)
     return run
   } finally {
@@ -211,6 +357,8 @@ export async function benchDevice({ quick }: { quick: boolean }): Promise<Sectio
     let read: Accuracy[] = []
     const runs = [await runPicture(service, scan, quick ? 1 : 5, async (page) => void (read = await accuracy(page, accuracySet)))]
     if (!quick) runs.push(await runPicture(service, photo, 3))
+    // Its memory only: the goals' times are of the two pictures above.
+    const small = quick ? undefined : await runPicture(service, await smallPrintPhoto(), 1)
     const files = engineFiles()
     const download = files.reduce((a, f) => ({ raw: a.raw + f.raw, gzip: a.gzip + f.gzip, brotli: a.brotli + f.brotli }), {
       raw: 0,
@@ -257,6 +405,28 @@ export async function benchDevice({ quick }: { quick: boolean }): Promise<Sectio
         ]),
       },
       {
+        title:
+          'The page’s memory over each run, MB: resident peak (VmHWM), private peak (Chromium’s memory footprint), and the page’s own figure after the last scan',
+        columns: ['picture', 'resident peak', 'private peak', 'measureUserAgentSpecificMemory', 'of it: the recognition worker'],
+        rows: [...runs, ...(small ? [small] : [])].map((r) => [
+          r.picture,
+          fmt(r.peakMB),
+          fmt(r.peakPrivateMB),
+          fmt(r.web.totalMB),
+          fmt(Object.entries(r.web.byScope).find(([scope]) => scope.includes('DedicatedWorker'))?.[1] ?? NaN),
+        ]),
+      },
+      ...[...runs, ...(small ? [small] : [])].map((r) => ({
+        title: `Memory of the first scan by step, ${r.picture}, MB (resident / private)`,
+        columns: ['step', 'from ms', 'at its start', 'at most during it'],
+        rows: r.phases.map((p) => [
+          p.name,
+          fmt(p.startMs),
+          `${fmt(p.rssMB)} / ${fmt(p.privateMB)}`,
+          `${fmt(p.peakRssMB)} / ${fmt(p.peakPrivateMB)}`,
+        ]),
+      })),
+      {
         title: 'The engine’s first download, KB',
         columns: ['file', 'raw', 'gzip', 'brotli'],
         rows: [
@@ -286,7 +456,10 @@ export async function benchDevice({ quick }: { quick: boolean }): Promise<Sectio
     ]
     const notes = [
       `The first scan fetched the engine over loopback; on a 20 Mbit/s phone link its ${fmt(download.raw / MB, 1)} MB (${fmt(download.gzip / MB, 1)} MB gzip) take about ${fmt((download.raw * 8) / 20e6, 0)} s (${fmt((download.gzip * 8) / 20e6, 0)} s gzip) more.`,
-      'Page peak memory is the largest VmHWM of the browser’s renderer processes over the whole run: the page, its recognition worker, onnxruntime’s threads and their WebAssembly memory.',
+      'Page peak memory is the largest resident memory of the browser’s renderer processes over the whole run (VmHWM, or a 10 ms sample of VmRSS where that saw more: the kernel updates VmHWM only now and then): the page, its recognition worker, onnxruntime’s threads and their WebAssembly memory.',
+      'Private memory is RssAnon + VmSwap, sampled every 10 ms: what Chromium counts as a renderer’s memory footprint on Linux and Android. The resident figure also counts the browser’s code and the fonts mapped from disk, which every renderer shares.',
+      'measureUserAgentSpecificMemory counts JavaScript heaps and WebAssembly memories only: not the compiled code, the compiler’s working memory, decoded pictures or the browser’s own structures.',
+      'A step runs from its mark to the next; “recogniser runs” is every run of the recogniser. The 12 MP photo of small print is read for its memory only: the detector looks at it again at its fine side.',
       'The service’s error rate is its engine read in this process (the same code and models as behind its HTTP route).',
     ]
     return {
@@ -295,7 +468,7 @@ export async function benchDevice({ quick }: { quick: boolean }): Promise<Sectio
       tables,
       goals,
       notes,
-      raw: { runs, download, files, read, deviceRate, serviceRate },
+      raw: { runs, small, download, files, read, deviceRate, serviceRate },
     }
   } finally {
     await service.stop()
