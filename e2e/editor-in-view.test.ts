@@ -54,7 +54,7 @@ test.describe('the active cursor stays in view', () => {
     await waitForTable(page)
     expect(await scrollTop(page)).toBe(0)
     await tool(page, '键盘模式').click()
-    const field = page.locator('ion-textarea.keyboard-field textarea')
+    const field = page.locator('.keyboard-field textarea')
     await expect(field).toBeFocused()
     // The caret to the start of row 50, the way a keyboard gets there.
     await page.keyboard.press('Control+Home')
@@ -283,7 +283,7 @@ test.describe('keyboard mode starts where the user is', () => {
       await finger.tap(await cellCentre(page, row, column))
       expect(await single(page)).toEqual([row, column])
       await tool(page, '键盘模式').click()
-      const field = page.locator('ion-textarea.keyboard-field textarea')
+      const field = page.locator('.keyboard-field textarea')
       await expect(field).toBeFocused()
       const at = offsetOf(text, row, column)
       expect(await field.evaluate((el: HTMLTextAreaElement) => [el.selectionStart, el.selectionEnd])).toEqual([at, at])
@@ -296,7 +296,7 @@ test.describe('keyboard mode starts where the user is', () => {
     await finger.longPress(await cellCentre(page, 1, 1))
     expect(await single(page)).toEqual([199, 18])
     await tool(page, '键盘模式').click()
-    const field = page.locator('ion-textarea.keyboard-field textarea')
+    const field = page.locator('.keyboard-field textarea')
     await expect(field).toBeFocused()
     const view = await field.evaluate((el: HTMLTextAreaElement) => {
       const style = getComputedStyle(el)
@@ -328,7 +328,7 @@ test.describe('keyboard mode starts where the user is', () => {
       [1, 5],
     ])
     await tool(page, '键盘模式').click()
-    const field = page.locator('ion-textarea.keyboard-field textarea')
+    const field = page.locator('.keyboard-field textarea')
     await expect(field).toBeFocused()
     expect(await field.evaluate((el: HTMLTextAreaElement) => el.value.slice(el.selectionStart, el.selectionEnd))).toBe('rst row\nsecon')
   })
@@ -338,7 +338,7 @@ test.describe('keyboard mode starts where the user is', () => {
     await waitForTable(page)
     const first = (await cell(page, 0, 1).boundingBox())!
     await tool(page, '键盘模式').click()
-    const field = page.locator('ion-textarea.keyboard-field textarea')
+    const field = page.locator('.keyboard-field textarea')
     await expect(field).toBeFocused()
     const origin = await field.evaluate((el: HTMLTextAreaElement) => {
       const b = el.getBoundingClientRect()

@@ -127,7 +127,7 @@ test('keyboard mode takes the text into a field and back, with the cursor at the
   await openEditorOn(page, 'draft')
   await waitForTable(page)
   await tool(page, '键盘模式').click()
-  const field = page.locator('ion-textarea.keyboard-field textarea')
+  const field = page.locator('.keyboard-field textarea')
   await expect(field).toHaveValue('draft')
   await expect(page.getByTestId('text-area')).toHaveCount(0)
   await expect(tool(page, '上移')).toHaveCount(0)

@@ -111,6 +111,20 @@ describe('onBlinkTick', () => {
     expect([state.preCursorColor, state.lastCursorColor]).toEqual([START_CURSOR_RED, TRANSPARENT])
   })
 
+  it('makes no update in keyboard mode, where no cursor is drawn, and blinks again back in tool mode', () => {
+    const { state } = editor('a|')
+    state.onBlinkTick(0)
+    state.menuChangeMode()
+    let updates = 0
+    state.subscribe(() => (updates += 1))
+    state.onBlinkTick(0.9)
+    state.onBlinkTick(0)
+    expect(updates).toBe(0)
+    state.menuChangeMode()
+    state.onBlinkTick(0.9)
+    expect(state.singleCursorColor).toBe(TRANSPARENT)
+  })
+
   it('changes nothing once the screen is gone', () => {
     const { state } = editor('a|')
     state.dispose()
@@ -237,5 +251,17 @@ describe('state updates', () => {
     const seen = calls
     state.toolLeft()
     expect(calls).toBe(seen)
+  })
+
+  it('name the fields they changed, the typing of keyboard mode alone as the field content', () => {
+    const { state } = editor('ab|c')
+    const seen: string[][] = []
+    state.subscribe((changed) => seen.push([...changed].sort()))
+    state.toolLeft()
+    state.menuChangeMode()
+    state.onInputChange('abxc')
+    expect(seen[0]).toEqual(['cursor'])
+    expect(seen[1]).toEqual(expect.arrayContaining(['isKeyboardMode', 'undoSnapshot', 'inputController']))
+    expect(seen[2]).toEqual(['inputController'])
   })
 })

@@ -62,7 +62,7 @@ export class _InputPageState {
   /// Screen argument: the history position of the edited entry, -1 for a text not yet saved.
   readonly index: number
 
-  private readonly listeners = new Set<() => void>()
+  private readonly listeners = new Set<(changed: readonly (keyof EditorFields)[]) => void>()
   private started = false
   private disposed = false
   // Set while a `back` waits for the store, so a second press cannot save the text twice.
@@ -88,12 +88,13 @@ export class _InputPageState {
     if (keys.length === 0) return false
     const fields = this as EditorFields
     for (const key of keys) (fields as unknown as Record<string, unknown>)[key] = change![key]
-    this.notify()
+    this.notify(keys)
     return true
   }
 
-  /// Calls `listener` after every state update until the returned function is called.
-  subscribe(listener: () => void): () => void {
+  /// Calls `listener` after every state update, with the fields it changed, until the returned
+  /// function is called.
+  subscribe(listener: (changed: readonly (keyof EditorFields)[]) => void): () => void {
     this.listeners.add(listener)
     return () => {
       this.listeners.delete(listener)
@@ -110,9 +111,9 @@ export class _InputPageState {
     return changed
   }
 
-  private notify(): void {
+  private notify(changed: readonly (keyof EditorFields)[]): void {
     this.version += 1
-    for (const listener of [...this.listeners]) listener()
+    for (const listener of [...this.listeners]) listener(changed)
   }
 
   /// Start-up, once per screen: the argument text with the cursor at its end, then the first
@@ -248,7 +249,7 @@ export class _InputPageState {
   /// Right arrow: the active cursor one place forward across row ends. At the very end it stays,
   /// in double mode the ordering rule still runs, and the state update takes place all the same.
   toolRight(): void {
-    if (!this.revealing(movement.toolRight(this, this.rows()), true)) this.notify()
+    if (!this.revealing(movement.toolRight(this, this.rows()), true)) this.notify([])
   }
 
   /// Up arrow: the visual line above, keeping the place on the line (or the line's end when it is

@@ -57,8 +57,18 @@ const TitleBar = memo(function TitleBar() {
 export function InputPage({ text, index = -1 }: InputPageProps) {
   const [view] = useState(() => new EditorView())
   const [state] = useState(() => new _InputPageState({ text, index }, viewEnvironment(view)))
-  const subscribe = useCallback((listener: () => void) => state.subscribe(listener), [state])
-  useSyncExternalStore(subscribe, () => state.version)
+  // Redrawn for every update but one that only takes in what was typed: the field already shows it.
+  const drawn = useRef(0)
+  const subscribe = useCallback(
+    (listener: () => void) =>
+      state.subscribe((changed) => {
+        if (changed.length === 1 && changed[0] === 'inputController') return
+        drawn.current += 1
+        listener()
+      }),
+    [state],
+  )
+  useSyncExternalStore(subscribe, () => drawn.current)
   const bodyRef = useRef<HTMLDivElement>(null)
 
   useEffect(() => {

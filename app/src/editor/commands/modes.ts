@@ -17,8 +17,11 @@ export const BLINK_SHOWN_UNTIL = 0.5
 export const cursorShown = (v: number): boolean => v <= BLINK_SHOWN_UNTIL
 
 /// The cursor colours at blink value `v`: the single cursor and the active one of the pair blink,
-/// the other one of the pair stays; in double mode the single cursor keeps its colour.
+/// the other one of the pair stays; in double mode the single cursor keeps its colour. Keyboard
+/// mode draws no cursor of its own, so its ticks change nothing: a tick would redraw the screen
+/// between two key presses for colours nobody sees.
 export function onBlinkTick(f: Fields, v: number): Change {
+  if (f.isKeyboardMode) return undefined
   const shown = cursorShown(v)
   const change: Change = f.lastActive
     ? { lastCursorColor: shown ? END_CURSOR_BLUE : TRANSPARENT, preCursorColor: START_CURSOR_RED }

@@ -1,5 +1,4 @@
-import { IonTextarea } from '@ionic/react'
-import { memo, useCallback, useEffect, useRef } from 'react'
+import { memo, useCallback, useEffect, useRef, type FormEvent } from 'react'
 import type { _InputPageState } from '../state'
 import type { EditorView } from './environment'
 
@@ -8,8 +7,9 @@ import type { EditorView } from './environment'
 /// range selected), reports its content to the editor and takes the focus only when the editor
 /// asks (200 ms after entering keyboard mode); the focus brings the caret into view.
 ///
-/// Drawn again only for a new font size: what is typed is already in the field, and redrawing it
-/// for every key would cost each key press the field's own update on top of the browser's.
+/// A bare textarea, not Ionic's: that one restyles and redraws itself on every key, which cost each
+/// key press as much again as the browser's own typing. The field owns what is typed; it is filled
+/// once as it opens and drawn again only for a new font size.
 export const KeyboardField = memo(function KeyboardField({
   state,
   view,
@@ -19,36 +19,33 @@ export const KeyboardField = memo(function KeyboardField({
   view: EditorView
   fontSize: number
 }) {
-  const ref = useRef<HTMLIonTextareaElement>(null)
-  const onInput = useCallback((e: CustomEvent<{ value?: string | null }>) => state.onInputChange(e.detail.value ?? ''), [state])
+  const ref = useRef<HTMLTextAreaElement>(null)
+  const onInput = useCallback((e: FormEvent<HTMLTextAreaElement>) => state.onInputChange(e.currentTarget.value), [state])
 
   useEffect(() => {
     const field = ref.current!
     view.field = field
-    // Ionic does not pass autocorrect on to its inner textarea; suggestions need it.
-    void field.getInputElement().then((input) => {
-      input.setAttribute('autocorrect', 'on')
-      const { from, to } = state.keyboardSelection()
-      input.setSelectionRange(from, to)
-    })
+    const { from, to } = state.keyboardSelection()
+    field.setSelectionRange(from, to)
     return () => {
       if (view.field === field) view.field = null
     }
   }, [state, view])
 
   return (
-    <IonTextarea
-      ref={ref}
-      className="keyboard-field"
-      style={{ fontSize: `${fontSize}px` }}
-      value={state.inputController.text}
-      onIonInput={onInput}
-      autoGrow={false}
-      autocapitalize="sentences"
-      spellcheck
-      inputmode="text"
-      enterkeyhint="enter"
-      aria-label="文本"
-    />
+    <div className="keyboard-field">
+      <textarea
+        ref={ref}
+        style={{ fontSize: `${fontSize}px` }}
+        defaultValue={state.inputController.text}
+        onInput={onInput}
+        autoCapitalize="sentences"
+        autoCorrect="on"
+        spellCheck
+        inputMode="text"
+        enterKeyHint="enter"
+        aria-label="文本"
+      />
+    </div>
   )
 })

@@ -14,7 +14,7 @@ export class EditorView {
   scroller: HTMLElement | null = null
   column: HTMLElement | null = null
   /// The keyboard-mode field; null outside keyboard mode.
-  field: HTMLIonTextareaElement | null = null
+  field: HTMLTextAreaElement | null = null
   /// False once the screen has closed.
   open = true
   /// Asks the editor for a new measuring (its `initTextLocation`).
@@ -69,14 +69,11 @@ export function viewEnvironment(view: EditorView): EditorEnvironment {
     log: (message) => console.debug(message),
     measure: () => view.measure(),
     scrollOffset: () => view.scroller?.scrollTop ?? 0,
-    focusInput: () => void view.field?.setFocus(),
-    blurInput: () => {
-      const field = view.field
-      if (field) void field.getInputElement().then((input) => input.blur())
-    },
+    focusInput: () => view.field?.focus(),
+    blurInput: () => view.field?.blur(),
     revealCursor: () => view.requestReveal(),
     inputCaret: () => {
-      const input = view.field?.querySelector('textarea')
+      const input = view.field
       if (!input) return undefined
       // With a range selected, the caret is the end the user moved last.
       return input.selectionDirection === 'backward' ? input.selectionStart : input.selectionEnd
