@@ -258,11 +258,29 @@ for (const b of document.querySelectorAll('button')) {
 }
 </script></body></html>`
 
+/// One repetition of each of the text area's interactions, run one at a time between the editor's
+/// own repetitions of the same work; `done` gives the figures once every repetition has run.
+interface TextAreaSide {
+  tap(i: number): Promise<void>
+  caret(i: number): Promise<void>
+  extend(i: number): Promise<void>
+  selectAll(): Promise<void>
+  delete500(): Promise<void>
+  paste1000(): Promise<void>
+  type(i: number): Promise<void>
+  done(): Promise<Record<BaselineKind, number[]>>
+}
+
 /// The plain text area a user would use instead: the same document, the same font size and
-/// width, given the same input. Its caret step, select all, delete and paste are taps on tools
-/// beside it that do the work with the browser's own editing (the paste reading the clipboard as
-/// the editor's does); moving a selection end and typing are key presses.
-async function baseline(page: Page, finger: Finger, text: string, size: number, reps: number): Promise<Record<BaselineKind, number[]>> {
+/// width, given the same input, in a page of its own beside the editor's. Its caret step, select
+/// all, delete and paste are taps on tools beside it that do the work with the browser's own
+/// editing (the paste reading the clipboard as the editor's does); moving a selection end and
+/// typing are key presses.
+async function textAreaSide(editorPage: Page, text: string, reps: number): Promise<TextAreaSide> {
+  const page = await editorPage.context().newPage()
+  await throttledSession(page)
+  const finger = await Finger.of(page)
+  await page.addInitScript(installProbe)
   // An origin of its own, answered here: the app's service worker must not stand in for it.
   await page.route(TEXTAREA_URL, (route) => route.fulfill({ contentType: 'text/html', body: TEXTAREA_PAGE(18) }))
   await page.goto(TEXTAREA_URL)
@@ -297,57 +315,79 @@ async function baseline(page: Page, finger: Finger, text: string, size: number, 
   const spans = Object.fromEntries(BASELINE_KINDS.map((k) => [k, [] as Span[]])) as Record<BaselineKind, Span[]>
   const valueLength = (n: number) =>
     page.waitForFunction((n) => document.querySelector('textarea')!.value.length === n, n, { timeout: 10_000, polling: 'raf' })
-
-  await repeat(size, 'text area: tap', reps, async (i) => {
-    await measured(page, spans.tap, () => finger.tap(points[i]))
-    await page.waitForTimeout(60)
-  })
-  await reset(0)
-  await repeat(size, 'text area: caret move', reps, async () => {
-    await measured(page, spans.caret, () => finger.tap(right))
-    await page.waitForTimeout(60)
-  })
-  await reset(0)
-  await repeat(size, 'text area: selection end moved', reps, async (i) => {
-    await measured(page, spans.extend, () => page.keyboard.press(i % 2 === 0 ? 'Shift+ArrowDown' : 'Shift+ArrowRight'))
-    await page.waitForTimeout(60)
-  })
-  await repeat(size, 'text area: select all', reps, async () => {
-    await reset(0)
-    await page.waitForTimeout(60)
-    await measured(page, spans.selectAll, () => finger.tap(all))
-    await page.waitForTimeout(60)
-  })
-  await repeat(size, 'text area: delete of 500 characters', reps, async () => {
-    await reset(length - 500, length)
-    await page.waitForTimeout(150)
-    await measured(page, spans.delete500, async () => {
-      await finger.tap(del)
-      await valueLength(length - 500)
-    })
-  })
   const clip = documentText(1000, 99)
-  await page.evaluate((t) => navigator.clipboard.writeText(t), clip)
-  await repeat(size, 'text area: paste of 1,000 characters', reps, async () => {
-    await reset(length)
-    await page.waitForTimeout(150)
-    // The clipboard is read asynchronously: the interaction lasts until its text is in.
-    await measured(page, spans.paste1000, async () => {
-      await finger.tap(paste)
-      await valueLength(length + clip.length)
-    })
-  })
-  await reset(Math.floor(length / 2))
-  await page.waitForTimeout(150)
-  await repeat(size, 'text area: typing', reps, async (i) => {
-    await measured(page, spans.type, async () => {
-      await page.keyboard.press('a')
-      await valueLength(length + i + 1)
-    })
-    await page.waitForTimeout(60)
-  })
-  const rec = await takeRecord(page)
-  return Object.fromEntries(BASELINE_KINDS.map((k) => [k, interactionTimes(spans[k], rec)])) as Record<BaselineKind, number[]>
+  // Each side is brought to the front for its turn: a page behind another gets its frames only
+  // now and then, and its figures would be the browser's throttling, not its work.
+  await editorPage.bringToFront()
+  const turn =
+    <A extends unknown[]>(step: (...args: A) => Promise<void>) =>
+    async (...args: A) => {
+      await page.bringToFront()
+      try {
+        await step(...args)
+      } finally {
+        await editorPage.bringToFront()
+      }
+    }
+
+  return {
+    tap: turn(async (i: number) => {
+      await measured(page, spans.tap, () => finger.tap(points[i % points.length]))
+      await page.waitForTimeout(60)
+    }),
+    caret: turn(async (i: number) => {
+      if (i === 0) await reset(0)
+      await measured(page, spans.caret, () => finger.tap(right))
+      await page.waitForTimeout(60)
+    }),
+    extend: turn(async (i: number) => {
+      if (i === 0) await reset(0)
+      await measured(page, spans.extend, () => page.keyboard.press(i % 2 === 0 ? 'Shift+ArrowDown' : 'Shift+ArrowRight'))
+      await page.waitForTimeout(60)
+    }),
+    selectAll: turn(async () => {
+      await reset(0)
+      await page.waitForTimeout(60)
+      await measured(page, spans.selectAll, () => finger.tap(all))
+      await page.waitForTimeout(60)
+    }),
+    delete500: turn(async () => {
+      await reset(length - 500, length)
+      await page.waitForTimeout(150)
+      await measured(page, spans.delete500, async () => {
+        await finger.tap(del)
+        await valueLength(length - 500)
+      })
+    }),
+    paste1000: turn(async () => {
+      // The editor's page shares the clipboard and puts the same text on it.
+      await page.evaluate((t) => navigator.clipboard.writeText(t), clip)
+      await reset(length)
+      await page.waitForTimeout(150)
+      // The clipboard is read asynchronously: the interaction lasts until its text is in.
+      await measured(page, spans.paste1000, async () => {
+        await finger.tap(paste)
+        await valueLength(length + clip.length)
+      })
+    }),
+    type: turn(async (i: number) => {
+      if (i === 0) {
+        await reset(Math.floor(length / 2))
+        await page.waitForTimeout(150)
+      }
+      await measured(page, spans.type, async () => {
+        await page.keyboard.press('a')
+        await valueLength(length + i + 1)
+      })
+      await page.waitForTimeout(60)
+    }),
+    async done() {
+      const rec = await takeRecord(page)
+      await page.close()
+      await editorPage.bringToFront()
+      return Object.fromEntries(BASELINE_KINDS.map((k) => [k, interactionTimes(spans[k], rec)])) as Record<BaselineKind, number[]>
+    },
+  }
 }
 
 async function benchDocument(
@@ -394,26 +434,32 @@ async function benchDocument(
 
   const spans = Object.fromEntries(KINDS.map((k) => [k, [] as Span[]])) as Record<Kind, Span[]>
   const cells = await visibleCells(page)
+  // Each repetition of the editor's is followed by one of the text area's doing the same work, so
+  // that a stretch of load on the machine falls on both sides of a ratio, not on one alone.
+  const area = await textAreaSide(page, text, reps)
 
   // Taps on cells, single cursor.
   const tapAt = spread(cells, reps, 1)
-  await repeat(length, 'tap', reps, async (i) => {
+  await repeat(length, 'tap, and the text area’s', reps, async (i) => {
     await measured(page, spans.tap, () => finger.tap(tapAt[i]))
     await page.waitForTimeout(60)
+    await area.tap(i)
   })
   // Arrow tools, round the pad.
   const arrows = await Promise.all(['右移', '下移', '左移', '上移'].map((n) => buttonCentre(page, n)))
-  await repeat(length, 'arrow tool', reps, async (i) => {
+  await repeat(length, 'arrow tool, and the text area’s caret move', reps, async (i) => {
     await measured(page, spans.arrow, () => finger.tap(arrows[i % 4]))
     await page.waitForTimeout(60)
+    await area.caret(i)
   })
 
   // Long presses, each one switching between one cursor and the pair.
   const pressAt = cells[Math.floor(cells.length / 2)]
   const presses = reps % 2 === 0 ? reps : reps + 1
-  await repeat(length, 'long press', presses, async () => {
+  await repeat(length, 'long press, and the text area’s select all', presses, async () => {
     await measured(page, spans.longPress, () => finger.longPress(pressAt, LONG_PRESS_MS + 250), LONG_PRESS_MS)
     await page.waitForTimeout(60)
+    await area.selectAll()
   })
 
   // Dragging the held start cursor of the pair across the visible cells, one move per processed step.
@@ -433,8 +479,9 @@ async function benchDocument(
   )
   const moves = 3
   let flips = 0
+  let extends_ = 0
   for (let i = 0; i < targets.length; i += moves) {
-    if (i % (moves * 4) === 0) progress(length, 'pick-up and drag', i, targets.length)
+    if (i % (moves * 4) === 0) progress(length, 'pick-up and drag, and the text area’s selection end moved', i, targets.length)
     const held = await editor(page)
     const at = (await page
       .locator(`[data-testid="text-area"] .text-row[data-row="${held.rowPre}"] [data-col="${held.cursorPre}"]`)
@@ -467,6 +514,9 @@ async function benchDocument(
         `the drag left the start cursor at ${dragged.rowPre}:${dragged.cursorPre}, not under the finger at ${last.row}:${last.col}`,
       )
     }
+    // The text area's after the finger is up: a finger held still between two movements would
+    // wait the text area's turn out on the editor's screen.
+    for (let m = 0; m < moves; m++) await area.extend(extends_++)
   }
 
   // Delete of the 500 units before the end: the pair over the whole text, its start moved by a tap.
@@ -492,7 +542,7 @@ async function benchDocument(
   if (!range.isDouble || selected !== 500) throw new Error(`the range to delete holds ${selected} units, not 500`)
   const deleteButton = await buttonCentre(page, '删除')
   const undoButton = await buttonCentre(page, '撤销')
-  await repeat(length, 'delete of 500 characters', reps, async () => {
+  await repeat(length, 'delete of 500 characters, and the text area’s', reps, async () => {
     await measured(page, spans.delete500, async () => {
       await finger.tap(deleteButton)
       await textLength(page, text.length - 500)
@@ -501,6 +551,7 @@ async function benchDocument(
     await finger.tap(undoButton)
     await settle(page)
     await page.waitForTimeout(AFTER_MEASURING_MS)
+    await area.delete500()
   })
   if ((await editor(page)).text !== text) throw new Error('undo did not bring the deleted range back')
 
@@ -510,7 +561,7 @@ async function benchDocument(
   const clip = documentText(1000, 99)
   await page.evaluate((t) => navigator.clipboard.writeText(t), clip)
   const pasteButton = await buttonCentre(page, '粘贴')
-  await repeat(length, 'paste of 1,000 characters', reps, async () => {
+  await repeat(length, 'paste of 1,000 characters, and the text area’s', reps, async () => {
     // The clipboard is read asynchronously: the interaction lasts until its text is in.
     await measured(page, spans.paste1000, async () => {
       await finger.tap(pasteButton)
@@ -520,6 +571,7 @@ async function benchDocument(
     await finger.tap(undoButton)
     await settle(page)
     await page.waitForTimeout(AFTER_MEASURING_MS)
+    await area.paste1000()
   })
 
   // Typing in keyboard mode, one character at a time, at the place the field's caret starts.
@@ -529,7 +581,7 @@ async function benchDocument(
   await settle(page)
   const fieldLength = () => page.evaluate(() => (document.activeElement as HTMLTextAreaElement).value.length)
   const typedFrom = await fieldLength()
-  await repeat(length, 'typing in keyboard mode', reps, async (i) => {
+  await repeat(length, 'typing in keyboard mode, and in the text area', reps, async (i) => {
     await measured(page, spans.type, async () => {
       await page.keyboard.press('a')
       await page.waitForFunction((n) => (document.activeElement as HTMLTextAreaElement).value.length === n, typedFrom + i + 1, {
@@ -538,6 +590,7 @@ async function benchDocument(
       })
     })
     await page.waitForTimeout(60)
+    await area.type(i)
   })
 
   const rec = await takeRecord(page)
@@ -549,7 +602,7 @@ async function benchDocument(
     interactions[kind] = summarize(samples[kind].filter(Number.isFinite))
   }
 
-  const base = await baseline(page, finger, text, length, reps)
+  const base = await area.done()
   const baselineSummary = {} as Record<BaselineKind, Summary>
   for (const kind of BASELINE_KINDS) {
     samples[`textarea ${kind}`] = base[kind]
@@ -584,7 +637,7 @@ async function benchDocument(
 export async function benchEditor({ quick, sizes }: RunOptions): Promise<Section> {
   // 1,500 characters is about a printed page.
   const lengths = sizes ?? (quick ? [1500] : [1500, 10_000, 50_000])
-  const reps = quick ? 1 : 30
+  const reps = quick ? 1 : 40
   const service = await startService()
   const browser = await launchChromium()
   const docs: DocumentFigures[] = []
@@ -685,6 +738,7 @@ export async function benchEditor({ quick, sizes }: RunOptions): Promise<Section
     'Each interaction is its longest of: the Event Timing duration of its events (the browser reports those of 16 ms and more), each event’s time to the end of the next painted frame, and for changes that reach the DOM later (the clipboard read of paste, the long-press timer) the time from their cause to the frame showing them. The long press counts from the moment it is due, 500 ms after the finger went down.',
     'The plain text area holds the same document at the same font size and width, with a bar of tools beside it like the editor’s: a tap on one moves the caret a place, selects all, deletes the selection or pastes the clipboard’s text (read as the editor reads it), each with the browser’s own editing (`setSelectionRange`, `select`, `execCommand`). A tap on a tool then costs both the same touch; what differs is the work behind it. Moving a selection end is shift and an arrow key; typing is one key press in both.',
     'Pairs of the same work: a pick-up of a cursor against a tap on the text area, a drag movement of a held cursor against moving the selection’s end with shift and an arrow key, the long-press toggle (the pair over the whole text) against select all.',
+    `The two sides take turns: each repetition on the editor is followed by one of the same work on the text area, in a page of its own beside the editor's (each page brought to the front for its turn), so that a stretch of load on the machine falls on both sides of a ratio. The text area's selection-end moves follow each pick-up's three drag movements; its taps, which the pick-ups are set against, run beside the editor's taps. ${reps} repetitions of each, p95 by linear interpolation.`,
     ...docs
       .filter((d) => d.pickUpFlips > 0)
       .map(
