@@ -140,6 +140,9 @@ interface Placement {
   columnTop: number
   top: number
   height: number
+  /// From the last row's bottom to the end of the scrolled content: the column's padding, less the
+  /// frame's border that `columnTop` counts in.
+  below: number
 }
 
 /// The tool-mode text area (`widgetInputModeTool`): a framed viewport that scrolls vertically
@@ -163,7 +166,7 @@ export function TextArea({ state, view, rows }: TextAreaProps) {
   const [fontsSeen, setFontsSeen] = useState(0)
   // Bumped when a scroll leaves the drawn rows behind.
   const [, setScrollTick] = useState(0)
-  const placement = useRef<Placement>({ columnTop: 0, top: 0, height: 0 })
+  const placement = useRef<Placement>({ columnTop: 0, top: 0, height: 0, below: 0 })
   const shownRef = useRef<DrawnWindow | undefined>(undefined)
   const topsRef = useRef<Float64Array | undefined>(undefined)
   const rowsRef = useRef(rows)
@@ -249,6 +252,7 @@ export function TextArea({ state, view, rows }: TextAreaProps) {
     place.columnTop = probeBox.top - scroller.getBoundingClientRect().top + scroller.scrollTop
     place.top = scroller.scrollTop - place.columnTop
     place.height = scroller.clientHeight
+    place.below = (parseFloat(getComputedStyle(columnRef.current!).paddingBottom) || 0) - scroller.clientTop
     const read = lead instanceof HTMLElement ? (layout.metricsOf(lead, probeBox.width) ?? null) : null
     setMetrics((known) => (known !== undefined && known?.key === read?.key ? known : read))
     setScrollTick((n) => n + 1)
@@ -267,7 +271,12 @@ export function TextArea({ state, view, rows }: TextAreaProps) {
     const at = activePlace(state, rows)
     const lineTop = place.columnTop + tops[at.row] + layout.cellLineTop(rows[at.row], at.column, metrics)
     const line = { top: lineTop, bottom: lineTop + metrics.lineHeight }
-    revealTop = scrollingRef.current.plannedReveal(line, place.columnTop + place.top, place.height)
+    const planned = scrollingRef.current.plannedReveal(line, place.columnTop + place.top, place.height)
+    // The browser stops the scroll at the end of the text (a cursor on the last line wants a row of
+    // room below it that is not there): the rows drawn are those in view where it stops, or the
+    // scroll event would find the top row missing and draw the window again.
+    const end = place.columnTop + tops[rows.length] + place.below - place.height
+    revealTop = planned === undefined ? undefined : Math.max(0, Math.min(planned, end))
   }
   const windowTop = revealTop === undefined ? place.top : revealTop - place.columnTop
   // An edit that scrolls leaves the rows it kept drawn behind: only those in view at the new offset,
