@@ -178,6 +178,41 @@ test.describe('the active cursor stays in view', () => {
     await expectInView(page)
   })
 
+  test('a paste that leaves the cursor on the last line scrolls once and draws the rows in view with it', async ({
+    page,
+    context,
+    finger,
+  }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'])
+    // The cursor starts at the end of the text, the view at its top.
+    await openEditorOn(page, longText)
+    await waitForTable(page)
+    const pasted = '\n' + rowsOf(30).join('\n')
+    await page.evaluate((t) => navigator.clipboard.writeText(t), pasted)
+    await area(page).evaluate((el) => {
+      const w = window as unknown as { draws: number[]; scrolls: number[] }
+      w.draws = []
+      w.scrolls = []
+      new MutationObserver(() => w.draws.push(performance.now())).observe(el.querySelector('.text-column')!, {
+        childList: true,
+        subtree: true,
+      })
+      el.addEventListener('scroll', () => w.scrolls.push(performance.now()), { passive: true })
+    })
+    await press(page, finger, '粘贴')
+    await expect.poll(() => page.evaluate(() => window.vantrelEditor!.text.length)).toBe(longText.length + pasted.length)
+    await page.waitForTimeout(400)
+    // Within the time the text takes to rest, after which the rows around the view are drawn.
+    const { draws, scrolls } = await page.evaluate(() => {
+      const w = window as unknown as { draws: number[]; scrolls: number[] }
+      const soon = (t: number) => t - w.draws[0] < 200
+      return { draws: w.draws.filter(soon).length, scrolls: w.scrolls.filter(soon).length }
+    })
+    expect({ draws, scrolls }).toEqual({ draws: 1, scrolls: 1 })
+    expect(await area(page).evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 1)).toBe(true)
+    await expectInView(page)
+  })
+
   test('no command scrolls against the user scrolling by hand', async ({ page, finger }) => {
     await openEditorOn(page, rowsOf(200).join('\n'))
     await waitForTable(page)
