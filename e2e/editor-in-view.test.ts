@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test'
+import type { BrowserContext, Page } from '@playwright/test'
 import { test, expect, openEditorOn } from './support/app'
 import { cell, cellCentre, editorState, pair, scrollSettled, scrollTop, single, tool, waitForTable } from './support/editor'
 import type { Finger } from './support/touch'
@@ -40,6 +40,14 @@ interface PastedFrame {
   cursorShown: boolean
   gapsInView: number
   rowsInView: number
+}
+
+/// The editor open on the long text, measured, with `pasted` on the clipboard.
+async function openForPaste(page: Page, context: BrowserContext, pasted: string): Promise<void> {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'])
+  await openEditorOn(page, longText)
+  await waitForTable(page)
+  await page.evaluate((t) => navigator.clipboard.writeText(t), pasted)
 }
 
 /// Presses a bar button with the finger.
@@ -138,12 +146,9 @@ test.describe('the active cursor stays in view', () => {
     context,
     finger,
   }) => {
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'])
-    await openEditorOn(page, longText)
-    await waitForTable(page)
-    await finger.tap(await cellCentre(page, 1, 2))
     const pasted = Array.from({ length: 60 }, (_, i) => `pasted ${i} xy`).join('\n') + '\nzzzz'
-    await page.evaluate((t) => navigator.clipboard.writeText(t), pasted)
+    await openForPaste(page, context, pasted)
+    await finger.tap(await cellCentre(page, 1, 2))
     // Every frame from the press on, before anything else of the frame runs, notes what stands in
     // the visible part once the pasted text's last row is drawn.
     await area(page).evaluate((el) => {
@@ -183,12 +188,9 @@ test.describe('the active cursor stays in view', () => {
     context,
     finger,
   }) => {
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'])
-    // The cursor starts at the end of the text, the view at its top.
-    await openEditorOn(page, longText)
-    await waitForTable(page)
     const pasted = '\n' + rowsOf(30).join('\n')
-    await page.evaluate((t) => navigator.clipboard.writeText(t), pasted)
+    // The cursor starts at the end of the text, the view at its top.
+    await openForPaste(page, context, pasted)
     await area(page).evaluate((el) => {
       const w = window as unknown as { draws: number[]; scrolls: number[] }
       w.draws = []
