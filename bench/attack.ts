@@ -43,6 +43,8 @@ export interface BurstReport {
   offShape: number
   /// Recognition answers by error code ("ok" for lines).
   codes: Record<string, number>
+  /// Resident memory of the service process as the burst began, in MB: what earlier bursts left.
+  startMb: number
   /// Highest resident memory of the service process while the burst ran, in MB.
   peakMb: number
   /// Time of a normal page right after the burst, in ms; undefined when it failed.
@@ -205,6 +207,7 @@ async function burst(
     status5xx: 0,
     offShape: 0,
     codes: {},
+    startMb: 0,
     peakMb: 0,
     ms: 0,
   }
@@ -215,6 +218,8 @@ async function burst(
       // the process is gone; the crash is reported from its exit
     }
   }
+  sample()
+  report.startMb = report.peakMb
   const sampler = setInterval(sample, 20)
   const started = Date.now()
   let next = 0
@@ -502,6 +507,7 @@ function table(report: AttackReport): string {
       b.hangs,
       b.status5xx,
       b.offShape,
+      Math.round(b.startMb),
       Math.round(b.peakMb),
       b.normalPageMs ?? 'failed',
       JSON.stringify(b.codes),
@@ -509,8 +515,8 @@ function table(report: AttackReport): string {
   )
   return [
     `crashed: ${report.crashed}${report.exit ? ` (${report.exit})` : ''}`,
-    'burst | requests | answered | cut | hangs | 5xx | off shape | peak MB | normal page ms | codes',
-    '--- | --- | --- | --- | --- | --- | --- | --- | --- | ---',
+    'burst | requests | answered | cut | hangs | 5xx | off shape | start MB | peak MB | normal page ms | codes',
+    '--- | --- | --- | --- | --- | --- | --- | --- | --- | --- | ---',
     ...rows,
   ].join('\n')
 }

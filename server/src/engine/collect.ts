@@ -13,3 +13,17 @@ const gc = runInNewContext('gc') as (options: { type: 'minor' | 'major'; executi
 export function collectYoung(): void {
   gc({ type: 'minor', execution: 'sync' })
 }
+
+/// Pixels from which a task's picture is worth a full collection once the task is over.
+const LARGE_PICTURE = 4_000_000
+
+/// Collects what a finished task left, once the code that ran it has returned: from inside the
+/// task's own callback a collection cannot free the picture that the callback's variables still
+/// hold, and the finding worker kept the decoded pixels and their shared copy (300 MB for a
+/// 50-megapixel page) until its next page. A task that ran for a second or more (a large
+/// picture) has had its buffers moved to the old generation by then, which only a full
+/// collection frees: a few milliseconds on a worker's heap of some 10 MB, beside a task of
+/// seconds.
+export function collectAfterTask(pixels: number): void {
+  setImmediate(() => gc({ type: pixels >= LARGE_PICTURE ? 'major' : 'minor', execution: 'sync' }))
+}

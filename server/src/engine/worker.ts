@@ -2,7 +2,7 @@
 // it, one task at a time: finding the lines of a page, or cutting out and reading a share of some
 // page's lines.
 import { parentPort, workerData } from 'node:worker_threads'
-import { collectYoung } from './collect.js'
+import { collectAfterTask } from './collect.js'
 import { ImageRejected } from './image.js'
 import { type ModelFiles, type Models, type ReadingModels, findLines, loadModels, loadReadingModels, readFrames } from './pipeline.js'
 import type { WorkerReply, WorkerRequest, WorkerSetup } from './pool.js'
@@ -32,15 +32,18 @@ try {
             id: req.id,
             found: { ...found, image: { data, width: image.width, height: image.height } },
           } satisfies WorkerReply)
-          collectYoung()
+          collectAfterTask(image.width * image.height)
         },
-        (err: unknown) => fail(req.id, err),
+        (err: unknown) => {
+          fail(req.id, err)
+          collectAfterTask(Infinity)
+        },
       )
     } else {
       readFrames(models, req.image, req.frames).then(
         (texts) => {
           port.postMessage({ id: req.id, texts } satisfies WorkerReply)
-          collectYoung()
+          collectAfterTask(req.image.width * req.image.height)
         },
         (err: unknown) => fail(req.id, err),
       )
