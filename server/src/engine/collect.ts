@@ -17,13 +17,14 @@ export function collectYoung(): void {
 /// Pixels from which a task's picture is worth a full collection once the task is over.
 const LARGE_PICTURE = 4_000_000
 
-/// Collects what a finished task left, once the code that ran it has returned: from inside the
-/// task's own callback a collection cannot free the picture that the callback's variables still
-/// hold, and the finding worker kept the decoded pixels and their shared copy (300 MB for a
-/// 50-megapixel page) until its next page. A task that ran for a second or more (a large
-/// picture) has had its buffers moved to the old generation by then, which only a full
-/// collection frees: a few milliseconds on a worker's heap of some 10 MB, beside a task of
-/// seconds.
+/// Collects what a finished task left. After a small picture, its young objects, at once. After a
+/// large one, in full and once the code that ran the task has returned: from inside the task's
+/// own callback a collection cannot free the picture that the callback's variables still hold, and
+/// the finding worker kept the decoded pixels and their shared copy (300 MB for a 50-megapixel
+/// page) until its next page; and a task of a second or more has had its buffers moved to the old
+/// generation, which only a full collection frees (a few milliseconds on a worker's heap of some
+/// 10 MB).
 export function collectAfterTask(pixels: number): void {
-  setImmediate(() => gc({ type: pixels >= LARGE_PICTURE ? 'major' : 'minor', execution: 'sync' }))
+  if (pixels < LARGE_PICTURE) collectYoung()
+  else setImmediate(() => gc({ type: 'major', execution: 'sync' }))
 }
