@@ -13,7 +13,7 @@ import { ratio, summarize, type Summary } from './lib/stats'
 /// The interactions measured, in the order they run.
 const KINDS = ['tap', 'arrow', 'pickUp', 'drag', 'longPress', 'delete500', 'paste1000', 'type'] as const
 type Kind = (typeof KINDS)[number]
-const BASELINE_KINDS = ['tap', 'caret', 'extend', 'selectAll', 'delete500', 'paste1000', 'type'] as const
+const BASELINE_KINDS = ['tap', 'touch', 'caret', 'extend', 'selectAll', 'delete500', 'paste1000', 'type'] as const
 type BaselineKind = (typeof BASELINE_KINDS)[number]
 
 /// The text area's interaction that does the same work as each of the editor's: a touch on the
@@ -21,7 +21,7 @@ type BaselineKind = (typeof BASELINE_KINDS)[number]
 const SAME_WORK: Record<Kind, BaselineKind> = {
   tap: 'tap',
   arrow: 'caret',
-  pickUp: 'tap',
+  pickUp: 'touch',
   drag: 'extend',
   longPress: 'selectAll',
   delete500: 'delete500',
@@ -41,6 +41,7 @@ const KIND_NAMES: Record<Kind, string> = {
 }
 const TEXTAREA_NAMES: Record<BaselineKind, string> = {
   tap: 'tap',
+  touch: 'tap (in turn with the pick-ups)',
   caret: 'caret one place on (a tool)',
   extend: 'selection end moved (shift + arrow key)',
   selectAll: 'select all (a tool)',
@@ -262,6 +263,8 @@ for (const b of document.querySelectorAll('button')) {
 /// own repetitions of the same work; `done` gives the figures once every repetition has run.
 interface TextAreaSide {
   tap(i: number): Promise<void>
+  /// A tap like `tap`, taken in turn with a pick-up of a cursor.
+  touch(i: number): Promise<void>
   caret(i: number): Promise<void>
   extend(i: number): Promise<void>
   selectAll(): Promise<void>
@@ -333,6 +336,10 @@ async function textAreaSide(editorPage: Page, text: string, reps: number): Promi
   return {
     tap: turn(async (i: number) => {
       await measured(page, spans.tap, () => finger.tap(points[i % points.length]))
+      await page.waitForTimeout(60)
+    }),
+    touch: turn(async (i: number) => {
+      await measured(page, spans.touch, () => finger.tap(points[(i + 1) % points.length]))
       await page.waitForTimeout(60)
     }),
     caret: turn(async (i: number) => {
@@ -477,11 +484,13 @@ async function benchDocument(
     reps,
     3,
   )
-  const moves = 3
+  // One movement per pick-up, so that there are as many pick-ups as repetitions of the others:
+  // with fewer, the p95 would be little more than the single slowest of them.
+  const moves = 1
   let flips = 0
   let extends_ = 0
   for (let i = 0; i < targets.length; i += moves) {
-    if (i % (moves * 4) === 0) progress(length, 'pick-up and drag, and the text area’s selection end moved', i, targets.length)
+    if (i % (moves * 10) === 0) progress(length, 'pick-up and drag, and the text area’s selection end moved', i, targets.length)
     const held = await editor(page)
     const at = (await page
       .locator(`[data-testid="text-area"] .text-row[data-row="${held.rowPre}"] [data-col="${held.cursorPre}"]`)
@@ -497,6 +506,7 @@ async function benchDocument(
       await finger.up()
       await finger.longPress(pressAt, LONG_PRESS_MS + 250)
       await settle(page)
+      await area.touch(i / moves)
       continue
     }
     await page.waitForTimeout(110)
@@ -516,6 +526,7 @@ async function benchDocument(
     }
     // The text area's after the finger is up: a finger held still between two movements would
     // wait the text area's turn out on the editor's screen.
+    await area.touch(i / moves)
     for (let m = 0; m < moves; m++) await area.extend(extends_++)
   }
 
@@ -738,7 +749,7 @@ export async function benchEditor({ quick, sizes }: RunOptions): Promise<Section
     'Each interaction is its longest of: the Event Timing duration of its events (the browser reports those of 16 ms and more), each event’s time to the end of the next painted frame, and for changes that reach the DOM later (the clipboard read of paste, the long-press timer) the time from their cause to the frame showing them. The long press counts from the moment it is due, 500 ms after the finger went down.',
     'The plain text area holds the same document at the same font size and width, with a bar of tools beside it like the editor’s: a tap on one moves the caret a place, selects all, deletes the selection or pastes the clipboard’s text (read as the editor reads it), each with the browser’s own editing (`setSelectionRange`, `select`, `execCommand`). A tap on a tool then costs both the same touch; what differs is the work behind it. Moving a selection end is shift and an arrow key; typing is one key press in both.',
     'Pairs of the same work: a pick-up of a cursor against a tap on the text area, a drag movement of a held cursor against moving the selection’s end with shift and an arrow key, the long-press toggle (the pair over the whole text) against select all.',
-    `The two sides take turns: each repetition on the editor is followed by one of the same work on the text area, in a page of its own beside the editor's (each page brought to the front for its turn), so that a stretch of load on the machine falls on both sides of a ratio. The text area's selection-end moves follow each pick-up's three drag movements; its taps, which the pick-ups are set against, run beside the editor's taps. ${reps} repetitions of each, p95 by linear interpolation.`,
+    `The two sides take turns: each repetition on the editor is followed by one of the same work on the text area, in a page of its own beside the editor's (each page brought to the front for its turn), so that a stretch of load on the machine falls on both sides of a ratio. Each pick-up of a cursor is followed by one drag movement; once the finger is up, the text area's tap that the pick-up is set against and its selection-end move take their turns. ${reps} repetitions of each, p95 by linear interpolation.`,
     ...docs
       .filter((d) => d.pickUpFlips > 0)
       .map(
