@@ -484,6 +484,27 @@ async function benchDocument(
     reps,
     3,
   )
+  /// The centre of the cell under the pair's start cursor.
+  const startCursor = async (): Promise<Point> => {
+    const held = await editor(page)
+    const at = (await page
+      .locator(`[data-testid="text-area"] .text-row[data-row="${held.rowPre}"] [data-col="${held.cursorPre}"]`)
+      .boundingBox())!
+    return { x: at.x + at.width / 2, y: at.y + at.height / 2 }
+  }
+  // The first drags of a fresh browser are slower whatever the document (the first document of a
+  // run shows it, at any size): a few go unmeasured, so that each size is judged on the same work.
+  for (const t of dragCells.filter((c) => c.row < 6).slice(0, 3)) {
+    const grip = await startCursor()
+    await finger.down(grip)
+    await finger.moveTo({ x: grip.x, y: grip.y + 10 })
+    await page.waitForTimeout(110)
+    await finger.moveTo(t)
+    await page.waitForTimeout(110)
+    await finger.up()
+    await settle(page)
+    if (!(await editor(page)).isDouble) throw new Error('a drag before the measured ones lost the pair')
+  }
   // One movement per pick-up, so that there are as many pick-ups as repetitions of the others:
   // with fewer, the p95 would be little more than the single slowest of them.
   const moves = 1
@@ -491,11 +512,7 @@ async function benchDocument(
   let extends_ = 0
   for (let i = 0; i < targets.length; i += moves) {
     if (i % (moves * 10) === 0) progress(length, 'pick-up and drag, and the text area’s selection end moved', i, targets.length)
-    const held = await editor(page)
-    const at = (await page
-      .locator(`[data-testid="text-area"] .text-row[data-row="${held.rowPre}"] [data-col="${held.cursorPre}"]`)
-      .boundingBox())!
-    const grip = { x: at.x + at.width / 2, y: at.y + at.height / 2 }
+    const grip = await startCursor()
     await measured(page, spans.pickUp, async () => {
       await finger.down(grip)
       await finger.moveTo({ x: grip.x, y: grip.y + 10 })
@@ -749,7 +766,7 @@ export async function benchEditor({ quick, sizes }: RunOptions): Promise<Section
     'Each interaction is its longest of: the Event Timing duration of its events (the browser reports those of 16 ms and more), each event’s time to the end of the next painted frame, and for changes that reach the DOM later (the clipboard read of paste, the long-press timer) the time from their cause to the frame showing them. The long press counts from the moment it is due, 500 ms after the finger went down.',
     'The plain text area holds the same document at the same font size and width, with a bar of tools beside it like the editor’s: a tap on one moves the caret a place, selects all, deletes the selection or pastes the clipboard’s text (read as the editor reads it), each with the browser’s own editing (`setSelectionRange`, `select`, `execCommand`). A tap on a tool then costs both the same touch; what differs is the work behind it. Moving a selection end is shift and an arrow key; typing is one key press in both.',
     'Pairs of the same work: a pick-up of a cursor against a tap on the text area, a drag movement of a held cursor against moving the selection’s end with shift and an arrow key, the long-press toggle (the pair over the whole text) against select all.',
-    `The two sides take turns: each repetition on the editor is followed by one of the same work on the text area, in a page of its own beside the editor's (each page brought to the front for its turn), so that a stretch of load on the machine falls on both sides of a ratio. Each pick-up of a cursor is followed by one drag movement; once the finger is up, the text area's tap that the pick-up is set against and its selection-end move take their turns. ${reps} repetitions of each, p95 by linear interpolation.`,
+    `The two sides take turns: each repetition on the editor is followed by one of the same work on the text area, in a page of its own beside the editor's (each page brought to the front for its turn), so that a stretch of load on the machine falls on both sides of a ratio. Each pick-up of a cursor is followed by one drag movement; once the finger is up, the text area's tap that the pick-up is set against and its selection-end move take their turns. Three pick-ups with their drags go unmeasured before them: the first drags of a fresh browser are slower at any size. ${reps} repetitions of each, p95 by linear interpolation.`,
     ...docs
       .filter((d) => d.pickUpFlips > 0)
       .map(
