@@ -13,6 +13,7 @@ export {
   DETECTOR_FINE_SIDE,
   DETECTOR_MAX_SIDE,
   MIN_CONFIDENCE,
+  cutFrames,
   findLines,
   lineWidth,
   pageText,

@@ -108,10 +108,15 @@ export function lineWidth(frame: Frame): number {
   return cutWidth(frame, LINE_HEIGHT, MAX_LINE_WIDTH, LINE_WIDTH_SCALE)
 }
 
+/// Cuts the lines of the frames out of the picture, straight and at the recogniser's height, in
+/// the order given. They are all the recogniser needs of the picture.
+export function cutFrames(image: RgbImage, frames: Frame[]): LineImage[] {
+  return frames.map((frame) => cutLine(image, frame, LINE_HEIGHT, MAX_LINE_WIDTH, LINE_WIDTH_SCALE))
+}
+
 /// Cuts the lines of the frames out of the picture and recognises them, in the order given.
 export function readFrames(models: ReadingModels, image: RgbImage, frames: Frame[]): Promise<LineText[]> {
-  const lines = frames.map((frame) => cutLine(image, frame, LINE_HEIGHT, MAX_LINE_WIDTH, LINE_WIDTH_SCALE))
-  return readLines(models, lines)
+  return readLines(models, cutFrames(image, frames))
 }
 
 /// Recognises cut-out lines, in the order given.

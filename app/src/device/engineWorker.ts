@@ -7,10 +7,13 @@ import {
   type Models,
   DETECTOR_FINE_SIDE,
   DETECTOR_MAX_SIDE,
+  cutFrames,
+  findLines,
   ortModel,
+  pageText,
   parseDictionary,
   plainPixels,
-  readPage,
+  readLines,
 } from '../../../ocr-core/index'
 import { PictureUnreadable, decodePicture } from './decodePicture'
 import type { ReadRequest, WorkerMessage } from './engineProtocol'
@@ -130,9 +133,16 @@ async function loadModels(first: ReadRequest): Promise<Models> {
   // Threads need shared memory, which only a cross-origin isolated page has; onnxruntime then
   // takes up to four of the cores.
   if (!self.crossOriginIsolated) ort.env.wasm.numThreads = 1
-  // The runtime's arena and planned blocks stay on: without them the peaks measured the same (each
-  // model's largest run is what holds the memory) and the runs were slower.
-  const options: Ort.InferenceSession.SessionOptions = { executionProviders: ['wasm'], graphOptimizationLevel: 'all' }
+  // WebAssembly memory never shrinks: it keeps the weights and the largest run of any model, the
+  // detector's at 960 px (some 80 MB over the weights; the recogniser's runs fit in what it frees).
+  // With the runtime's arena and planned blocks on the heap came to the same, so they stay off,
+  // onnxruntime-web's default. One thread instead of four saved under 20 MB and doubled the times.
+  const options: Ort.InferenceSession.SessionOptions = {
+    executionProviders: ['wasm'],
+    graphOptimizationLevel: 'all',
+    enableCpuMemArena: false,
+    enableMemPattern: false,
+  }
   // One after the other: each takes the runtime's memory for its own set-up, and its file is let
   // go once the runtime holds the model.
   const session = async (name: string, bytes: Uint8Array) => {
@@ -188,8 +198,14 @@ async function read(request: ReadRequest): Promise<void> {
     const image = await decodePicture(request.bytes)
     release(request.bytes)
     mark('decoded')
-    const page = await readPage(models, plainPixels, image, { detectDirection: request.detectDirection })
+    const found = await findLines(models, plainPixels, image, { detectDirection: request.detectDirection })
+    // The cut lines are all the recogniser needs: the picture (and its upright turn) goes before
+    // the recogniser's runs, which are the page's largest.
+    const lines = cutFrames(found.image, found.frames)
+    if (found.image !== image) release(found.image.data)
     release(image.data)
+    mark('lines cut')
+    const page = pageText(found, await readLines(models, lines))
     mark('read')
     post({ kind: 'done', id: request.id, lines: page.lines })
   } catch (error) {
