@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { BrowserContext, Page, Route } from '@playwright/test'
+import sharp from 'sharp'
 import { test, expect, seedStore } from './support/app'
 import { editorRows, scanFromGallery } from './support/scan'
 import { FAILURE_TEXTS } from '../app/src/scan/failureText'
@@ -99,6 +100,30 @@ test.describe('recognition on the phone', () => {
     // The picture never went to the service.
     expect(protocol).toEqual([])
   })
+})
+
+test('turned pages and JPEG photos, upright or stored turned with an EXIF orientation, are read upright on the phone', async ({ page }) => {
+  test.setTimeout(120_000)
+  await openHistory(page, 'device')
+  const upright = readFileSync(threeLines)
+  // The phone reads a turned page from an upright copy it makes, and lets both go once the lines
+  // are cut out; a JPEG it decodes to planes and turns as its orientation tag says.
+  const pictures: [string, () => Promise<Buffer>][] = [
+    ...[90, 180, 270].map((degrees): [string, () => Promise<Buffer>] => [
+      `turned-${degrees}.png`,
+      () => sharp(upright).rotate(degrees).png().toBuffer(),
+    ]),
+    ['photo.jpg', () => sharp(upright).jpeg({ quality: 90 }).toBuffer()],
+    ['stored-turned.jpg', () => sharp(upright).rotate(270).jpeg({ quality: 90 }).withMetadata({ orientation: 6 }).toBuffer()],
+    ['stored-upside-down.jpg', () => sharp(upright).rotate(180).jpeg({ quality: 90 }).withMetadata({ orientation: 3 }).toBuffer()],
+  ]
+  for (const [name, make] of pictures) {
+    const buffer = await make()
+    await scanFromGallery(page, { name, mimeType: name.endsWith('.png') ? 'image/png' : 'image/jpeg', buffer })
+    await expect(page.getByTestId('input-page')).toBeVisible({ timeout: 60_000 })
+    expect(await editorRows(page)).toEqual(threeLinesText)
+    await leaveEditor(page)
+  }
 })
 
 test('the back action during the first download cancels the scan; the reading that follows opens nothing', async ({ page, context }) => {

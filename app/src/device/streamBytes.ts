@@ -3,7 +3,7 @@
 
 /// Gives a buffer's memory back now rather than at a garbage collection that may come late. Where
 /// the browser cannot detach a buffer, the collection frees it as before.
-export function release(bytes: Uint8Array): void {
+export function release(bytes: ArrayBufferView): void {
   ;(bytes.buffer as ArrayBuffer & { transfer?: (length: number) => ArrayBuffer }).transfer?.(0)
 }
 
