@@ -1,7 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { readFileSync } from 'node:fs'
-import { missingAllocatorEnv } from '../../server/src/allocator'
 import { randomAlnum, repoRoot } from '../../server/src/config'
 import { freePort } from '../../e2e/support/freePort'
 
@@ -46,10 +45,8 @@ async function waitHealthy(url: string, child: ChildProcess, stderr: () => strin
 }
 
 /// Starts the service in a Node process of its own (not through the tsx wrapper, so that the pid
-/// measured is the server's), on a free loopback port, and waits until it answers. It is given the
-/// allocator settings it would otherwise start a child for, so that the process measured is still
-/// the one that serves. `root` is the checkout whose service runs (this one by default), so that
-/// two versions can be measured alike.
+/// measured is the server's), on a free loopback port, and waits until it answers. `root` is the
+/// checkout whose service runs (this one by default), so that two versions can be measured alike.
 export async function startService(extraEnv: Record<string, string> = {}, root = repoRoot): Promise<Service> {
   const port = await freePort()
   const url = `http://127.0.0.1:${port}`
@@ -60,7 +57,6 @@ export async function startService(extraEnv: Record<string, string> = {}, root =
     stdio: ['ignore', 'ignore', 'pipe'],
     env: {
       ...process.env,
-      ...missingAllocatorEnv({ ...process.env, ...extraEnv }),
       HOST: '127.0.0.1',
       PORT: String(port),
       OCR_CLIENT_ID: clientId,

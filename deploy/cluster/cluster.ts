@@ -3,7 +3,6 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync, chmodSync } from 'node:f
 import { Agent, request } from 'node:https'
 import { availableParallelism, tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { missingAllocatorEnv } from '../../server/src/allocator'
 import { localSecrets, repoRoot } from '../../server/src/config'
 import { freePort } from '../../e2e/support/freePort'
 import { servedTls, tlsSettingsFromEnv } from '../../server/src/tls/settings'
@@ -140,8 +139,6 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
         stdio: ['ignore', 'ignore', 'pipe'],
         env: {
           ...env,
-          // Set here, so that the process each instance measures and stops is the one that serves.
-          ...missingAllocatorEnv(env),
           ...credentials,
           // Behind the balancer on this machine: plain HTTP on loopback.
           HOST: '127.0.0.1',
