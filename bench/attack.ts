@@ -57,6 +57,8 @@ export interface AttackReport {
   quick: boolean
   crashed: boolean
   exit?: string
+  /// The end of what the service wrote to stderr before it died.
+  exitLog?: string
   bursts: BurstReport[]
 }
 
@@ -480,6 +482,7 @@ export async function runAttack(options: {
     if (exit) {
       report.crashed = true
       report.exit = exit.signal ?? `code ${exit.code}`
+      report.exitLog = service.errors().trim()
     }
     await service.stop()
   }
@@ -518,6 +521,7 @@ function table(report: AttackReport): string {
     'burst | requests | answered | cut | hangs | 5xx | off shape | start MB | peak MB | normal page ms | codes',
     '--- | --- | --- | --- | --- | --- | --- | --- | --- | --- | ---',
     ...rows,
+    ...(report.exitLog ? ['', 'The service wrote before it ended:', '', '```', report.exitLog, '```'] : []),
   ].join('\n')
 }
 

@@ -19,6 +19,8 @@ export interface Service {
   rss(): number
   /// How the process ended, or undefined while it runs.
   exit(): { code: number | null; signal: NodeJS.Signals | null } | undefined
+  /// The last few KB the process wrote to stderr: what a crash said of itself.
+  errors(): string
   stop(): Promise<void>
 }
 
@@ -97,6 +99,7 @@ export async function startService(extraEnv: Record<string, string> = {}, root =
     peakRss: () => statusKb(pid, 'VmHWM'),
     rss: () => statusKb(pid, 'VmRSS'),
     exit: () => ended,
+    errors: () => errors,
     async stop() {
       if (child.exitCode !== null) return
       child.kill('SIGTERM')
