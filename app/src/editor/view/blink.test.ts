@@ -68,21 +68,29 @@ describe('startBlink', () => {
     expect(pending()).toBe(0)
   })
 
-  it('ticks on the next frame when the mode or the active cursor changes between halves', () => {
-    const { clock, advance } = manualClock()
+  it('ticks inside the update that changes the mode or the active cursor, between halves', () => {
+    const { clock, advance, frameTimes } = manualClock()
     const listeners: (() => void)[] = []
     const t = { ...target(), subscribe: (l: () => void) => (listeners.push(l), () => void listeners.splice(listeners.indexOf(l), 1)) }
     const stop = startBlink(t, clock)
     advance(100)
     expect(t.ticks).toHaveLength(1)
+    const framesBefore = frameTimes.length
     t.isDouble = true
     listeners.forEach((l) => l())
-    advance(20)
+    // Before any frame: the redraw of the update itself carries the colours of the new mode.
     expect(t.ticks).toHaveLength(2)
-    // An update that changes neither asks for no frame.
+    t.lastActive = true
+    listeners.forEach((l) => l())
+    expect(t.ticks).toHaveLength(3)
+    // An update that changes neither ticks no more, and no frame was asked for.
     listeners.forEach((l) => l())
     advance(20)
-    expect(t.ticks).toHaveLength(2)
+    expect(t.ticks).toHaveLength(3)
+    expect(frameTimes.length).toBe(framesBefore)
+    // The halves go on from the cycle's start as before: hidden once past 350 ms.
+    advance(300)
+    expect(t.ticks.slice(3).map((v) => (v <= 0.5 ? 'shown' : 'hidden'))).toEqual(['hidden'])
     stop()
     expect(listeners).toHaveLength(0)
   })

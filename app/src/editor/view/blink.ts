@@ -28,9 +28,13 @@ const browserClock: FrameClock = {
 
 /// Runs the repeating 700 ms blink (v from 0 to 1, then again from 0) and returns the function that
 /// stops it. Ticks come on display frames, but only on the frames where the picture can change: the
-/// first one past the shown part of the cycle and the first of the next cycle, and the next one
-/// after the mode or the active cursor changed (`subscribe` tells of every state update). A frame
-/// loop in between would wake the page sixty times a second to pass on values that change nothing.
+/// first one past the shown part of the cycle and the first of the next cycle. A frame loop in
+/// between would wake the page sixty times a second to pass on values that change nothing.
+///
+/// An update that changes the mode or the active cursor (`subscribe` tells of every one) ticks at
+/// once, before the view has drawn it: the new cursor's colours then go into that same redraw. A
+/// tick on the next frame would redraw the text a second time in the very frame that shows the
+/// command, the delete or the long press that switched the mode.
 export function startBlink(
   target: BlinkTarget & { subscribe?(listener: () => void): () => void },
   clock: FrameClock = browserClock,
@@ -60,7 +64,9 @@ export function startBlink(
     }, wait)
   }
   const unsubscribe = target.subscribe?.(() => {
-    if (target.isDouble !== seen.isDouble || target.lastActive !== seen.lastActive) requestFrame()
+    if (!running || (target.isDouble === seen.isDouble && target.lastActive === seen.lastActive)) return
+    if (frameHandle !== 0) clock.cancel(frameHandle)
+    frame()
   })
   frame()
   return () => {
