@@ -7,7 +7,7 @@ import { attachPresses } from './gesture'
 import type { TextMetrics } from './layout'
 import { NO_MARKS, rowMarks, type RowMarks } from './rowMarks'
 import { sameRows, textBlocks, type RowBlock } from './rowBlocks'
-import { nextWindow, rowsIn, rowTops, type DrawnWindow, type RowRange } from './rowWindow'
+import { editedRows, nextWindow, rowsIn, rowTops, type DrawnWindow, type RowRange } from './rowWindow'
 import { bandPath, selectionBands } from './selection'
 import { SpokenText } from './SpokenText'
 import { TextRow } from './TextRow'
@@ -279,14 +279,24 @@ export function TextArea({ state, view, rows }: TextAreaProps) {
     revealTop = planned === undefined ? undefined : Math.max(0, Math.min(planned, end))
   }
   const windowTop = revealTop === undefined ? place.top : revealTop - place.columnTop
-  // An edit that scrolls leaves the rows it kept drawn behind: only those in view at the new offset,
-  // give or take the pixel the offset snaps by.
+  // An edit that scrolls draws the rows in view at the new offset, give or take the pixel the offset
+  // snaps by, and keeps the rows drawn before that it left as they were next to them: a delete at
+  // the end of the text scrolls back over rows that are drawn already, and taking them out of the
+  // page only to put them back once the text rests would cost the delete's frame for nothing.
+  const last = shownRef.current
   const shown: DrawnWindow | undefined =
     metrics === undefined || tops === undefined
       ? undefined
-      : revealTop !== undefined && shownRef.current !== undefined && shownRef.current.rows !== rows
-        ? { rows, range: rowsIn(tops, windowTop - 1, windowTop + place.height + 1), narrow: true }
-        : nextWindow(tops, windowTop, place.height, rows, shownRef.current)
+      : revealTop !== undefined && last !== undefined && last.rows !== rows
+        ? {
+            rows,
+            range:
+              last.range.to > last.range.from
+                ? editedRows(tops, windowTop - 1, place.height + 2, last.range, last.rows, rows)
+                : rowsIn(tops, windowTop - 1, windowTop + place.height + 1),
+            narrow: true,
+          }
+        : nextWindow(tops, windowTop, place.height, rows, last)
   const drawn: RowRange = shown?.range ?? { from: 0, to: metrics === undefined ? 0 : rows.length }
   useLayoutEffect(() => {
     const scroller = scrollerRef.current
