@@ -170,6 +170,7 @@ export function TextArea({ state, view, rows }: TextAreaProps) {
   const shownRef = useRef<DrawnWindow | undefined>(undefined)
   const topsRef = useRef<Float64Array | undefined>(undefined)
   const rowsRef = useRef(rows)
+  const blocksRef = useRef<readonly RowBlock[] | undefined>(undefined)
   const scrollingRef = useRef<CursorScroll | null>(null)
 
   useEffect(() => {
@@ -280,9 +281,9 @@ export function TextArea({ state, view, rows }: TextAreaProps) {
   }
   const windowTop = revealTop === undefined ? place.top : revealTop - place.columnTop
   // An edit that scrolls draws the rows in view at the new offset, give or take the pixel the offset
-  // snaps by, and keeps the rows drawn before that it left as they were next to them: a delete at
-  // the end of the text scrolls back over rows that are drawn already, and taking them out of the
-  // page only to put them back once the text rests would cost the delete's frame for nothing.
+  // snaps by, and keeps the rows drawn before above the edit next to them: a delete at the end of
+  // the text scrolls back over rows that are drawn already, and taking them out of the page only to
+  // put them back once the text rests would cost the delete's frame for nothing.
   const last = shownRef.current
   const shown: DrawnWindow | undefined =
     metrics === undefined || tops === undefined
@@ -292,7 +293,7 @@ export function TextArea({ state, view, rows }: TextAreaProps) {
             rows,
             range:
               last.range.to > last.range.from
-                ? editedRows(tops, windowTop - 1, place.height + 2, last.range, last.rows, rows)
+                ? editedRows(tops, windowTop - 1, place.height + 2, last.range, last.rows, rows, false)
                 : rowsIn(tops, windowTop - 1, windowTop + place.height + 1),
             narrow: true,
           }
@@ -337,7 +338,12 @@ export function TextArea({ state, view, rows }: TextAreaProps) {
     return () => window.clearTimeout(timer)
   }, [drawn.from, drawn.to, heights, rows, state, view, layout])
 
-  const blocks = useMemo(() => textBlocks(rows), [rows])
+  // The blocks last committed lend their keys to the rows of an edit: a row the edit changed is
+  // drawn again in place, not made anew.
+  const blocks = useMemo(() => textBlocks(rows, blocksRef.current), [rows])
+  useLayoutEffect(() => {
+    blocksRef.current = blocks
+  }, [blocks])
   // With a table of the cells as they stand, the selection is one layer under them, and selecting
   // the whole text (the long press) touches no cell. Until the table is measured again after a
   // change, the cells shade themselves.

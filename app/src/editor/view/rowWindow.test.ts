@@ -88,6 +88,20 @@ describe('editedRows', () => {
     expect(edited(after)).toEqual(rows)
   })
 
+  it.each([
+    // The last rows deleted, the view scrolled back onto rows drawn above the edit: they stay.
+    ['the rows from 23 on deleted', [...before.slice(0, 23)], 170, { from: 15, to: 23 }],
+    // Ten rows pasted at row 22 and the view scrolled down to them: the rows below moved, not kept.
+    [
+      'ten rows pasted at row 22',
+      [...before.slice(0, 22), ...Array.from({ length: 10 }, (_, i) => `new ${i}`), ...before.slice(22)],
+      290,
+      { from: 29, to: 34 },
+    ],
+  ])('keeps only the rows above the edit when it scrolls (%s)', (_, after, top, rows) => {
+    expect(editedRows(tops(after), top, 50, drawn, before, after, false)).toEqual(rows)
+  })
+
   it('draws only the viewport when the edit changed every drawn row', () => {
     const after = before.map((r, i) => (i >= 10 && i < 40 ? `changed ${i}` : r))
     expect(edited(after)).toEqual({ from: 20, to: 25 })

@@ -1,3 +1,5 @@
+import { editSpan } from './rowBlocks'
+
 /// A range of rows, `from` included, `to` not.
 export interface RowRange {
   from: number
@@ -56,6 +58,8 @@ const hull = (a: RowRange, b: RowRange): RowRange => ({ from: Math.min(a.from, b
 /// been drawn (in rows of `before`): the rows in the viewport, joined by those drawn before that the
 /// edit left as they were (unchanged rows above it, and below it moved by the rows it added or took
 /// away) where no changed row lies between. The cells an edit has to make are then those in view.
+/// With `below` false only the rows above the edit are kept: an edit that scrolls has the rows below
+/// it wait for the text's rest, since each of them, moved, would be drawn again with its new index.
 export function editedRows(
   tops: Float64Array,
   top: number,
@@ -63,18 +67,15 @@ export function editedRows(
   previous: RowRange,
   before: readonly string[],
   after: readonly string[],
+  below = true,
 ): RowRange {
-  const shortest = Math.min(before.length, after.length)
-  let same = 0
-  while (same < shortest && before[same] === after[same]) same++
-  let sameEnd = 0
-  while (sameEnd < shortest - same && before[before.length - 1 - sameEnd] === after[after.length - 1 - sameEnd]) sameEnd++
+  const { same, sameEnd } = editSpan(before, after)
   const moved = after.length - before.length
   const above = { from: previous.from, to: Math.min(previous.to, same) }
   const belowFrom = Math.max(previous.from, before.length - sameEnd)
-  const below = { from: belowFrom + moved, to: previous.to + moved }
+  const kept = below ? [above, { from: belowFrom + moved, to: previous.to + moved }, above] : [above]
   let drawn = rowsIn(tops, top, top + height)
-  for (const kept of [above, below, above]) if (touches(drawn, kept)) drawn = hull(drawn, kept)
+  for (const rows of kept) if (touches(drawn, rows)) drawn = hull(drawn, rows)
   return drawn
 }
 
