@@ -70,13 +70,22 @@ test('delete removes the range between the cursors, undo brings it back once', a
     [1, 2],
   ])
 
+  // The row the delete cuts short is drawn again in place: its element and the cells before the
+  // cut are the ones on screen before it.
+  await page.evaluate(() => {
+    const row = document.querySelector('.text-row[data-row="0"]')!
+    ;(window as unknown as { kept: Element[] }).kept = [row, row.querySelector('[data-col="1"]')!, row.querySelector('[data-col="2"]')!]
+  })
   await tool(page, '删除').click()
   expect(await editorState(page)).toMatchObject({ text: 'herld', isDouble: false, row: 0, cursor: 2 })
   await expect(page.locator('.text-row[data-row]')).toHaveCount(1)
+  await expect(page.locator('.text-row[data-row]')).toHaveText(['herld'])
+  expect(await page.evaluate(() => (window as unknown as { kept: Element[] }).kept.map((el) => el.isConnected))).toEqual([true, true, true])
   expect(await tintOf(page, '撤销')).toBe('rgba(0, 0, 0, 0.38)')
 
   await tool(page, '撤销').click()
   expect(await editorState(page)).toMatchObject({ text: 'hello\nworld', isDouble: true })
+  await expect(page.locator('.text-row[data-row]')).toHaveText(['hello', 'world'])
   expect(await pair(page)).toEqual([
     [0, 2],
     [1, 2],
