@@ -68,6 +68,8 @@ async function repeat(length: number, what: string, count: number, step: (i: num
 const LONG_PRESS_MS = 500
 // The measuring runs 500 ms after a change; the next touch waits for it, as a user's would find it done.
 const AFTER_MEASURING_MS = 650
+// How long a page rests after it is brought to the front before its turn is measured.
+const FRONT_REST_MS = 150
 
 type EditorHandle = EditorSnapshot & { locationTable?: unknown }
 
@@ -322,14 +324,21 @@ async function textAreaSide(editorPage: Page, text: string, reps: number): Promi
   // Each side is brought to the front for its turn: a page behind another gets its frames only
   // now and then, and its figures would be the browser's throttling, not its work.
   await editorPage.bringToFront()
+  // A page brought to the front catches up on what it was not drawing, so each side rests as
+  // long before its next measured interaction: the editor's would otherwise follow its return at
+  // once while the text area's delete and paste come after a rest of their own.
+  const front = async (p: Page) => {
+    await p.bringToFront()
+    await p.waitForTimeout(FRONT_REST_MS)
+  }
   const turn =
     <A extends unknown[]>(step: (...args: A) => Promise<void>) =>
     async (...args: A) => {
-      await page.bringToFront()
+      await front(page)
       try {
         await step(...args)
       } finally {
-        await editorPage.bringToFront()
+        await front(editorPage)
       }
     }
 
@@ -766,7 +775,7 @@ export async function benchEditor({ quick, sizes }: RunOptions): Promise<Section
     'Each interaction is its longest of: the Event Timing duration of its events (the browser reports those of 16 ms and more), each event’s time to the end of the next painted frame, and for changes that reach the DOM later (the clipboard read of paste, the long-press timer) the time from their cause to the frame showing them. The long press counts from the moment it is due, 500 ms after the finger went down.',
     'The plain text area holds the same document at the same font size and width, with a bar of tools beside it like the editor’s: a tap on one moves the caret a place, selects all, deletes the selection or pastes the clipboard’s text (read as the editor reads it), each with the browser’s own editing (`setSelectionRange`, `select`, `execCommand`). A tap on a tool then costs both the same touch; what differs is the work behind it. Moving a selection end is shift and an arrow key; typing is one key press in both.',
     'Pairs of the same work: a pick-up of a cursor against a tap on the text area, a drag movement of a held cursor against moving the selection’s end with shift and an arrow key, the long-press toggle (the pair over the whole text) against select all.',
-    `The two sides take turns: each repetition on the editor is followed by one of the same work on the text area, in a page of its own beside the editor's (each page brought to the front for its turn), so that a stretch of load on the machine falls on both sides of a ratio. Each pick-up of a cursor is followed by one drag movement; once the finger is up, the text area's tap that the pick-up is set against and its selection-end move take their turns. Three pick-ups with their drags go unmeasured before them: the first drags of a fresh browser are slower at any size. ${reps} repetitions of each, p95 by linear interpolation.`,
+    `The two sides take turns: each repetition on the editor is followed by one of the same work on the text area, in a page of its own beside the editor's (each page brought to the front for its turn and left ${FRONT_REST_MS} ms to settle before anything is measured on it), so that a stretch of load on the machine falls on both sides of a ratio. Each pick-up of a cursor is followed by one drag movement; once the finger is up, the text area's tap that the pick-up is set against and its selection-end move take their turns. Three pick-ups with their drags go unmeasured before them: the first drags of a fresh browser are slower at any size. ${reps} repetitions of each, p95 by linear interpolation.`,
     ...docs
       .filter((d) => d.pickUpFlips > 0)
       .map(
