@@ -2,7 +2,8 @@
 // Recognition on the phone: the app in Chromium reading pictures in its worker with the CPU slowed
 // four times, driven through the screen as a person does it; the engine's download; the page's
 // memory; and its error rate beside the service engine's on the same pictures.
-import { readFileSync, readdirSync, statSync } from 'node:fs'
+import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import type { Browser, Page } from '@playwright/test'
@@ -11,7 +12,7 @@ import { loadPageReader } from '../server/src/engine/index'
 import { fixtureDir, pageSvg } from '../scripts/make-fixtures'
 import { PAGES, pagesDir } from '../scripts/make-pages'
 import { openGallery } from '../e2e/support/scan'
-import { CPU_SLOWDOWN, launchChromium, phoneContext, throttledSession } from './lib/browser'
+import { CPU_SLOWDOWN, launchChromium, persistentPhoneContext, phoneContext, throttledSession } from './lib/browser'
 import { errorRate, pageErrors, type PageErrors } from './lib/cer'
 import { pageLines } from './lib/corpus'
 import { accuracyPictures, benchPictures, type Picture } from './lib/pictures'
@@ -212,8 +213,10 @@ async function smallPrintPhoto(): Promise<Picture> {
 
 /// A phone page on the history screen of a user who chose to read on the device.
 async function devicePage(browser: Browser, service: Service): Promise<Page> {
-  const context = await phoneContext(browser, service.url)
-  const page = await context.newPage()
+  return deviceScreen(await (await phoneContext(browser, service.url)).newPage())
+}
+
+async function deviceScreen(page: Page): Promise<Page> {
   await page.goto('/')
   await page.waitForFunction(() => navigator.serviceWorker?.controller?.state === 'activated', undefined, { timeout: 60_000 })
   await page.evaluate(() => {
@@ -301,6 +304,54 @@ async function runPicture(service: Service, picture: Picture, reps: number, afte
   }
 }
 
+/// A scan in a new page of a browser that read the picture once before, in a page since closed:
+/// the engine's files and what the browser kept of their compiled code come from its profile.
+interface LaterRun {
+  picture: string
+  ms: number
+  idleMB: number
+  peakMB: number
+  peakPrivateMB: number
+  phases: Phase[]
+}
+
+async function laterScan(service: Service, picture: Picture): Promise<LaterRun> {
+  const dir = mkdtempSync(join(tmpdir(), 'vantrel-profile-'))
+  try {
+    const before = await persistentPhoneContext(dir, service.url)
+    const earlier = await deviceScreen(before.pages()[0] ?? (await before.newPage()))
+    await timedScan(earlier, picture)
+    // Chromium writes the optimised code to the cache a moment after the runtime has made enough of it.
+    await earlier.waitForTimeout(5000)
+    await before.close()
+    const context = await persistentPhoneContext(dir, service.url)
+    try {
+      const page = await context.newPage()
+      await page.goto('/')
+      await page.getByText('暂无历史记录').waitFor()
+      const idleMB = rendererPeak() / 2 ** 20
+      const sampler = sampleRenderers()
+      await throttledSession(page, CPU_SLOWDOWN)
+      const scan = await timedScan(page, picture)
+      const marks = await engineMarks(page)
+      const ended = Date.now()
+      const samples = sampler.stop()
+      return {
+        picture: picture.name,
+        ms: scan.ms,
+        idleMB,
+        peakMB: Math.max(rendererPeak(), ...samples.map((s) => s.rssMB * 2 ** 20)) / 2 ** 20,
+        peakPrivateMB: Math.max(...samples.map((s) => s.privateMB)),
+        phases: phases(marks, samples, ended),
+      }
+    } finally {
+      await context.close()
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
 interface Accuracy {
   name: string
   device: PageErrors
@@ -359,6 +410,8 @@ export async function benchDevice({ quick }: { quick: boolean }): Promise<Sectio
     if (!quick) runs.push(await runPicture(service, photo, 3))
     // Its memory only: the goals' times are of the two pictures above.
     const small = quick ? undefined : await runPicture(service, await smallPrintPhoto(), 1)
+    const later: LaterRun[] = []
+    if (!quick) for (const picture of [scan, photo]) later.push(await laterScan(service, picture))
     const files = engineFiles()
     const download = files.reduce((a, f) => ({ raw: a.raw + f.raw, gzip: a.gzip + f.gzip, brotli: a.brotli + f.brotli }), {
       raw: 0,
@@ -416,8 +469,16 @@ export async function benchDevice({ quick }: { quick: boolean }): Promise<Sectio
           fmt(Object.entries(r.web.byScope).find(([scope]) => scope.includes('DedicatedWorker'))?.[1] ?? NaN),
         ]),
       },
-      ...[...runs, ...(small ? [small] : [])].map((r) => ({
-        title: `Memory of the first scan by step, ${r.picture}, MB (resident / private)`,
+      {
+        title: `A later scan in a new page, the engine’s files and compiled code kept by the browser from an earlier page, CPU ×${CPU_SLOWDOWN}`,
+        columns: ['picture', 'ms', 'page MB before scanning (resident)', 'resident peak', 'private peak'],
+        rows: later.map((r) => [r.picture, fmt(r.ms), fmt(r.idleMB), fmt(r.peakMB), fmt(r.peakPrivateMB)]),
+      },
+      ...[
+        ...[...runs, ...(small ? [small] : [])].map((r) => ({ scan: 'the first scan', ...r })),
+        ...later.map((r) => ({ scan: 'a later scan in a new page', ...r })),
+      ].map((r) => ({
+        title: `Memory of ${r.scan} by step, ${r.picture}, MB (resident / private)`,
         columns: ['step', 'from ms', 'at its start', 'at most during it'],
         rows: r.phases.map((p) => [
           p.name,
@@ -462,6 +523,7 @@ export async function benchDevice({ quick }: { quick: boolean }): Promise<Sectio
       'measureUserAgentSpecificMemory counts JavaScript heaps and WebAssembly memories only: not the compiled code, the compiler’s working memory, decoded pictures or the browser’s own structures.',
       'A step runs from its mark to the next; “recogniser runs” is every run of the recogniser. The 12 MP photo of small print is read for its memory only: the detector looks at it again at its fine side.',
       'The service’s error rate is its engine read in this process (the same code and models as behind its HTTP route).',
+      'A later scan in a new page: the same picture read once in a page of a browser keeping its profile, that page closed, then read in a new page of a new browser on that profile. The runtime’s binary then comes from the HTTP cache with the optimised code Chromium kept beside it, so the new page neither compiles it nor optimises it while reading (compiling it from the Cache API keeps no such code). The memory goal stays judged on the first scan ever, which every user makes once and which no cache helps.',
     ]
     return {
       name: 'device',
@@ -469,7 +531,7 @@ export async function benchDevice({ quick }: { quick: boolean }): Promise<Sectio
       tables,
       goals,
       notes,
-      raw: { runs, small, download, files, read, deviceRate, serviceRate },
+      raw: { runs, small, later, download, files, read, deviceRate, serviceRate },
     }
   } finally {
     await service.stop()

@@ -65,6 +65,18 @@ async function leaveEditor(page: Page): Promise<void> {
   await expect(page.getByTestId('history-page')).toBeVisible()
 }
 
+/// Reloads the page (a new engine, nothing of the last one's in memory) and reads the fixture on
+/// the phone, with the engine from its cache: no download notice.
+async function scanInNewPage(page: Page): Promise<void> {
+  await page.reload()
+  await expect(page.getByTestId('history-row')).toHaveCount(1)
+  await watchOverlay(page)
+  await scanFromGallery(page, threeLines)
+  await expect(page.getByTestId('input-page')).toBeVisible({ timeout: 60_000 })
+  expect(await editorRows(page)).toEqual(threeLinesText)
+  expect((await overlayTexts(page)).some((t) => t.includes('下载'))).toBe(false)
+}
+
 test.describe('recognition on the phone', () => {
   test('the first scan downloads the engine; with the network off a later one reads the page on the phone', async ({ page, context }) => {
     test.setTimeout(120_000)
@@ -87,18 +99,33 @@ test.describe('recognition on the phone', () => {
       reached.push(new URL(route.request().url()).pathname)
       return route.abort('internetdisconnected')
     })
-    await page.reload()
-    await expect(page.getByTestId('history-row')).toHaveCount(1)
-    await watchOverlay(page)
-    await scanFromGallery(page, threeLines)
-    await expect(page.getByTestId('input-page')).toBeVisible({ timeout: 60_000 })
-    expect(await editorRows(page)).toEqual(threeLinesText)
-    // The engine came from the cache: no download notice this time.
-    expect((await overlayTexts(page)).some((t) => t.includes('下载'))).toBe(false)
+    await scanInNewPage(page)
     // Only the runtime settings are always asked of the network, and the app starts without them.
     expect(reached.filter((path) => path !== '/settings.json')).toEqual([])
     // The picture never went to the service.
     expect(protocol).toEqual([])
+  })
+
+  test('online, with the browser cache emptied and the host refusing the engine’s files, a later scan reads on the kept engine', async ({
+    page,
+    context,
+  }) => {
+    test.setTimeout(120_000)
+    await openHistory(page, 'device')
+    await scanFromGallery(page, threeLines)
+    await expect(page.getByTestId('input-page')).toBeVisible({ timeout: 60_000 })
+    await leaveEditor(page)
+
+    const refused: string[] = []
+    await context.route('**/device/**', (route) => {
+      refused.push(new URL(route.request().url()).pathname)
+      return route.abort('connectionrefused')
+    })
+    await (await context.newCDPSession(page)).send('Network.clearBrowserCache')
+    await scanInNewPage(page)
+    // Only the browser's own copy of the binary was asked for (a request the browser answers from
+    // its cache alone, seen here as well); the engine's copies stood in for it.
+    expect(refused).toEqual([expect.stringMatching(/^\/device\/ort-[^/]+\/ort-wasm-simd-threaded\.wasm$/)])
   })
 })
 

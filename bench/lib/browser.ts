@@ -19,6 +19,23 @@ export async function phoneContext(browser: Browser, baseURL: string): Promise<B
   return context
 }
 
+/// The same phone in a browser keeping its profile in `dir`: what it cached stays for the next one.
+export async function persistentPhoneContext(dir: string, baseURL: string): Promise<BrowserContext> {
+  const { viewport, deviceScaleFactor, isMobile, hasTouch, locale } = phone
+  const context = await chromium.launchPersistentContext(dir, {
+    executablePath: phone.launchOptions?.executablePath,
+    headless: true,
+    baseURL,
+    viewport,
+    deviceScaleFactor,
+    isMobile,
+    hasTouch,
+    locale,
+  })
+  await context.addInitScript({ content: 'globalThis.__name = (f) => f' })
+  return context
+}
+
 /// How much slower than this machine the page's main thread runs: a mid-range phone.
 export const CPU_SLOWDOWN = 4
 

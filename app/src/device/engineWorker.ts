@@ -25,6 +25,7 @@ declare const self: {
   onmessage: ((event: MessageEvent<ReadRequest>) => void) | null
   readonly caches?: CacheStorage
   readonly crossOriginIsolated: boolean
+  readonly navigator: { readonly onLine: boolean }
 }
 
 const post = (message: WorkerMessage) => self.postMessage(message)
@@ -68,27 +69,80 @@ async function fileReply(url: string, cache: Cache | undefined): Promise<Readabl
   return mine
 }
 
-/// Fetches the files, reporting the bytes as they arrive. Each file is read into one buffer of the
-/// size the build gave it. `keep`: go through the cache (files that come with a native shell are on
-/// the phone already).
-async function fetchFiles(
-  urls: string[],
-  sizes: number[],
-  keep: boolean,
-  report: (loaded: number, total: number) => void,
-): Promise<Uint8Array[]> {
-  const total = sizes.reduce((a, b) => a + b, 0)
-  let loaded = 0
-  report(0, total)
-  const cache = keep ? await openCache() : undefined
-  return Promise.all(
-    urls.map(async (url, i) =>
-      readInto(await fileReply(url, cache), new Uint8Array(sizes[i]), (length) => {
-        loaded += length
-        report(loaded, total)
-      }).catch(failure(url)),
-    ),
-  )
+/// Fetches the files, each read into one buffer of the size the build gave it; `got` hears each
+/// part's length.
+function fetchFiles(urls: string[], sizes: number[], cache: Cache | undefined, got: (length: number) => void): Promise<Uint8Array[]> {
+  return Promise.all(urls.map(async (url, i) => readInto(await fileReply(url, cache), new Uint8Array(sizes[i]), got).catch(failure(url))))
+}
+
+/// Counts the bytes of a stream as they pass.
+const counted = (got: (length: number) => void) =>
+  new TransformStream<Uint8Array, Uint8Array>({
+    transform(part, out) {
+      got(part.length)
+      out.enqueue(part)
+    },
+  })
+
+/// Compiles a reply as it streams in; a host that does not call it WebAssembly gets it compiled whole.
+async function compileReply(reply: Response): Promise<WebAssembly.Module> {
+  if (reply.headers.get('content-type')?.split(';')[0].trim() === 'application/wasm') return WebAssembly.compileStreaming(reply)
+  return WebAssembly.compile(await reply.arrayBuffer())
+}
+
+/// The runtime's binary, compiled as it arrives. Compiled from the browser's HTTP cache, Chromium
+/// keeps the optimised code beside the cached file, and a later page starts from that code instead
+/// of compiling and optimising the binary again, which takes some 100 MB while it lasts; a reply
+/// from the Cache API gets no such code kept. So the binary is taken from the HTTP cache where it
+/// is there (its folder names its version: never stale), else from the engine's cache, which
+/// keeps it for scans with no network; only a first download goes to the network.
+async function compileRuntime(
+  url: string,
+  size: number,
+  cache: Cache | undefined,
+  got: (length: number) => void,
+): Promise<WebAssembly.Module> {
+  const kept = await cache?.match(url).catch(() => undefined)
+  if (kept?.body) {
+    // Never the network; with none, not even the question.
+    const browserCopy = self.navigator.onLine
+      ? await fetch(url, { cache: 'only-if-cached', mode: 'same-origin' }).catch(() => undefined)
+      : undefined
+    const compiled = await compileReply(browserCopy?.ok && browserCopy.body ? browserCopy : kept)
+    got(size)
+    return compiled
+  }
+  const reply = await fetch(url, { cache: 'force-cache' }).catch(failure(url))
+  if (!reply.ok || !reply.body) throw new DownloadFailed(`${url}: HTTP status ${reply.status}`)
+  // The bytes are counted on their way into the engine's cache (or, with none, read off beside
+  // the compiling).
+  const counting = reply.clone()
+  const body = (counting.body ?? new ReadableStream()).pipeThrough(counted(got))
+  const stored =
+    cache && reply.status === 200
+      ? cache.put(url, new Response(body, { headers: counting.headers })).catch(() => undefined)
+      : body.pipeTo(new WritableStream()).catch(() => undefined)
+  const [compiled] = await Promise.all([compileReply(reply).catch(failure(url)), stored])
+  return compiled
+}
+
+/// onnxruntime-web's glue, wrapped to instantiate the runtime from the module given to its `use`
+/// rather than fetching and compiling the binary itself. The glue hands its threads the same module.
+function wrappedGlue(glue: string): string {
+  const source = `import glue from ${JSON.stringify(glue)}
+export default (options) => {
+  let failed
+  const failure = new Promise((_, reject) => (failed = reject))
+  const instantiateWasm = (imports, done) => {
+    WebAssembly.instantiate(compiled, imports).then((instance) => done(instance, compiled), failed)
+    return {}
+  }
+  return Promise.race([glue({ ...options, instantiateWasm }), failure])
+}
+let compiled
+export const use = (module) => void (compiled = module)
+`
+  return URL.createObjectURL(new Blob([source], { type: 'text/javascript' }))
 }
 
 async function allCached(urls: string[]): Promise<boolean> {
@@ -114,22 +168,33 @@ async function loadModels(first: ReadRequest): Promise<Models> {
   const runtime = new URL(files.runtime, first.base).href
   const models = new URL(files.models, first.base).href
   const names = ['det.onnx', 'rec.onnx', 'cls.onnx', 'keys.txt']
-  const urls = [runtime + 'ort-wasm-simd-threaded.wasm', ...names.map((name) => models + name)]
-  const sizes = [files.runtime + 'ort-wasm-simd-threaded.wasm', ...names.map((name) => files.models + name)].map(
-    (path) => files.sizes[path] ?? 0,
-  )
+  const binary = 'ort-wasm-simd-threaded.wasm'
+  const modelUrls = names.map((name) => models + name)
+  const urls = [runtime + binary, ...modelUrls]
+  const sizes = [files.runtime + binary, ...names.map((name) => files.models + name)].map((path) => files.sizes[path] ?? 0)
   const download = !first.local && !(await allCached(urls))
-  const [ort, fetched] = await Promise.all([
+  const total = sizes.reduce((a, b) => a + b, 0)
+  let loaded = 0
+  const got = (length: number) => {
+    loaded += length
+    post({ kind: 'progress', id: first.id, loaded, total, download })
+  }
+  got(0)
+  // Files that come with a native shell are on the phone already.
+  const cache = first.local ? undefined : await openCache()
+  const [ort, compiled, fetched] = await Promise.all([
     (import(/* @vite-ignore */ runtime + 'ort.wasm.min.mjs') as Promise<typeof Ort>).catch((error: unknown) => {
       throw new DownloadFailed(`the runtime did not load: ${error instanceof Error ? error.message : String(error)}`)
     }),
-    fetchFiles(urls, sizes, !first.local, (loaded, total) => post({ kind: 'progress', id: first.id, loaded, total, download })),
+    compileRuntime(urls[0], sizes[0], cache, got),
+    fetchFiles(modelUrls, sizes.slice(1), cache, got),
   ])
   mark('files fetched')
   if (!first.local) void dropOldFiles(urls).catch(() => undefined)
-  const [wasm, det, rec, cls, keys] = fetched
-  ort.env.wasm.wasmPaths = runtime
-  ort.env.wasm.wasmBinary = wasm
+  const [det, rec, cls, keys] = fetched
+  const glue = wrappedGlue(runtime + 'ort-wasm-simd-threaded.mjs')
+  ;((await import(/* @vite-ignore */ glue)) as { use(module: WebAssembly.Module): void }).use(compiled)
+  ort.env.wasm.wasmPaths = { mjs: glue }
   // Threads need shared memory, which only a cross-origin isolated page has; onnxruntime then
   // takes up to four of the cores.
   if (!self.crossOriginIsolated) ort.env.wasm.numThreads = 1
@@ -152,9 +217,8 @@ async function loadModels(first: ReadRequest): Promise<Models> {
     return measured(name, model)
   }
   const detector = await session('detector', det)
-  // The runtime has compiled its binary; the bytes need not stay.
-  ort.env.wasm.wasmBinary = undefined
-  release(wasm)
+  // The runtime has started: its glue is imported.
+  URL.revokeObjectURL(glue)
   const recogniser = await session('recogniser', rec)
   const classifier = await session('classifier', cls)
   return {
