@@ -82,3 +82,52 @@ describe('MemoryBudget', () => {
     expect(budget.held).toBe(100)
   })
 })
+
+describe('MemoryBudget going idle', () => {
+  // Each case: the bytes of the leases taken, in order, and whether the budget tells it is idle
+  // once they are all given back.
+  it.each([
+    { name: 'after a large burst', takes: [40, 30], idleAfter: 50, told: 1 },
+    { name: 'not after small requests only', takes: [20, 20], idleAfter: 50, told: 0 },
+    { name: 'after each burst, once', takes: [60], idleAfter: 50, told: 1 },
+  ])('tells it $name', ({ takes, idleAfter, told }) => {
+    let idle = 0
+    const budget = new MemoryBudget(100, { onIdle: () => idle++, idleAfter })
+    const leases = takes.map((bytes) => {
+      const lease = budget.lease()
+      expect(lease.take(bytes)).toBe(true)
+      return lease
+    })
+    for (const lease of leases.slice(0, -1)) lease.end()
+    // One lease is still open: nothing is idle yet.
+    expect(idle).toBe(0)
+    leases.at(-1)!.end()
+    expect(idle).toBe(told)
+  })
+
+  it('counts from the last idle moment, not from the start', () => {
+    let idle = 0
+    const budget = new MemoryBudget(100, { onIdle: () => idle++, idleAfter: 50 })
+    const large = budget.lease()
+    large.take(80)
+    large.end()
+    expect(idle).toBe(1)
+    const small = budget.lease()
+    small.take(10)
+    small.end()
+    expect(idle).toBe(1)
+  })
+
+  it('is not idle while work started for an answered request still runs', async () => {
+    let idle = 0
+    const budget = new MemoryBudget(100, { onIdle: () => idle++, idleAfter: 50 })
+    const lease = budget.lease()
+    lease.take(80)
+    let finish!: () => void
+    lease.keepUntil(new Promise<void>((r) => (finish = r)))
+    lease.end()
+    expect(idle).toBe(0)
+    finish()
+    await expect.poll(() => idle).toBe(1)
+  })
+})
