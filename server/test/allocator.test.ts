@@ -13,6 +13,13 @@ describe('binding glibc malloc', () => {
     expect(load).not.toHaveBeenCalled()
   })
 
+  it('leaves glibc alone when another allocator is preloaded', () => {
+    const load = vi.fn()
+    const binding = bindGlibcMalloc(load, '2.36', '/usr/local/lib/libjemalloc.so.2')
+    expect(binding).toMatchObject({ reason: expect.stringMatching(/preloaded.*libjemalloc/) })
+    expect(load).not.toHaveBeenCalled()
+  })
+
   it.each([
     {
       name: 'koffi fails to load',
@@ -33,13 +40,13 @@ describe('binding glibc malloc', () => {
       reason: /malloc_trim not found/,
     },
   ])('gives a reason instead of throwing when $name', ({ load, reason }) => {
-    const binding = bindGlibcMalloc(load as never, '2.36')
+    const binding = bindGlibcMalloc(load as never, '2.36', undefined)
     expect(binding.malloc).toBeUndefined()
     expect('reason' in binding && binding.reason).toMatch(reason)
   })
 
   it.runIf(glibcVersion() !== null)('calls the real malloc_trim, here and on another thread', async () => {
-    const { malloc } = bindGlibcMalloc()
+    const { malloc } = bindGlibcMalloc(undefined, glibcVersion(), undefined)
     expect(malloc).toBeDefined()
     // 1 when it gave pages back, 0 when there were none: either is glibc's own answer.
     expect([0, 1]).toContain(malloc!.trim(0))
@@ -76,9 +83,13 @@ describe('setting the allocator up at start', () => {
   it('starts without glibc or koffi, with one line that says why', () => {
     const setup = setUpAllocator(
       {},
-      bindGlibcMalloc(() => {
-        throw new Error('no prebuilt binary for this system')
-      }),
+      bindGlibcMalloc(
+        () => {
+          throw new Error('no prebuilt binary for this system')
+        },
+        '2.36',
+        undefined,
+      ),
     )
     expect(setup).toEqual({ level: 'info', message: expect.stringMatching(/not handed back.*koffi did not load: no prebuilt binary/) })
   })

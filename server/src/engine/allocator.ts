@@ -37,14 +37,17 @@ export function glibcVersion(): string | null {
   return typeof version === 'string' ? version : null
 }
 
-const requireHere = createRequire(import.meta.url)
+const require = createRequire(import.meta.url)
 
-/// Binds glibc's `malloc_trim`. `loadKoffi` and `glibc` are for tests.
+/// Binds glibc's `malloc_trim` and `mallopt`. `loadKoffi`, `glibc` and `preload` are for tests.
 export function bindGlibcMalloc(
-  loadKoffi: () => Koffi = () => requireHere('koffi') as Koffi,
+  loadKoffi: () => Koffi = () => require('koffi') as Koffi,
   glibc: string | null = glibcVersion(),
+  preload: string | undefined = process.env.LD_PRELOAD,
 ): Binding {
   if (glibc === null) return { reason: 'not running on glibc' }
+  // Another allocator (the Docker image's jemalloc) serves malloc; glibc's heaps stay empty.
+  if (preload) return { reason: `another allocator is preloaded: ${preload}` }
   let koffi: Koffi
   try {
     koffi = loadKoffi()

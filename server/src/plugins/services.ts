@@ -77,10 +77,7 @@ export const recognitionServices = fp<{ engine?: OcrEngine }>(
     )
     if (!engine) app.addHook('onClose', async () => ocrEngine.close())
     app.decorate('ocrQueue', new BoundedQueue(ocr.ocrConcurrency, ocr.ocrQueue))
-    app.decorate(
-      'ocrBudget',
-      new MemoryBudget(ocr.ocrMemoryMb * 1024 * 1024, { onIdle: () => collectInFull(), idleAfter: BURST_BYTES }),
-    )
+    app.decorate('ocrBudget', new MemoryBudget(ocr.ocrMemoryMb * 1024 * 1024, { onIdle: () => collectInFull(), idleAfter: BURST_BYTES }))
     app.decorate('tokenIssuer', createTokenIssuer({ key: config.tokenKey, clientId: config.clientId, clientSecret: config.clientSecret }))
   },
   { name: 'recognition-services', dependencies: ['settings'] },
