@@ -79,9 +79,9 @@ const M_ARENA_MAX = -8
 
 /// Heaps for the whole process. glibc gives each thread that allocates while the others hold
 /// theirs a heap of its own, up to eight per core, and what one heap keeps free no other thread
-/// reuses: the engine's workers, their onnxruntime threads and sharp's made dozens. Four kept the
-/// pages as fast and the attack suite's dense pages some 100 MB lower than eight and more; two
-/// were no lower.
+/// reuses: the engine's workers, their onnxruntime threads and sharp's made dozens. With the
+/// heaps trimmed after large pictures, four brought the attack suite's dense pages to 1.4-1.6 GB
+/// (from 1.7 with glibc's own count, and 1.7 with two), and pages took as long.
 export const HEAPS = 4
 
 /// What setting the allocator up at start did, for one line of the log.
