@@ -91,7 +91,7 @@ describe('setting the allocator up at start', () => {
         undefined,
       ),
     )
-    expect(setup).toEqual({ level: 'info', message: expect.stringMatching(/not handed back.*koffi did not load: no prebuilt binary/) })
+    expect(setup).toEqual({ level: 'info', message: expect.stringMatching(/left as it is: koffi did not load: no prebuilt binary/) })
   })
 })
 

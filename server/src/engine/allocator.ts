@@ -94,7 +94,7 @@ export interface AllocatorSetup {
 /// allocation), unless `MALLOC_ARENA_MAX` says otherwise. Never throws: without glibc or koffi the
 /// service runs as it would without this.
 export function setUpAllocator(env: NodeJS.ProcessEnv, binding: Binding = glibcMalloc()): AllocatorSetup {
-  if (!binding.malloc) return { level: 'info', message: `memory freed is not handed back to the system at once (${binding.reason})` }
+  if (!binding.malloc) return { level: 'info', message: `C allocator left as it is: ${binding.reason}` }
   if (env.MALLOC_ARENA_MAX !== undefined) {
     return {
       level: 'debug',
