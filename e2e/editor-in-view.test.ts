@@ -215,6 +215,59 @@ test.describe('the active cursor stays in view', () => {
     await expectInView(page)
   })
 
+  test('a delete at the end of a long text leaves the view at the text’s end, and no room past it once the text rests', async ({
+    page,
+    finger,
+  }) => {
+    await openEditorOn(page, longText)
+    await waitForTable(page)
+    await finger.longPress(await cellCentre(page, 2, 2))
+    if ((await editorState(page)).lastActive) await press(page, finger, '切换光标')
+    await area(page).evaluate((el) => (el.scrollTop = el.scrollHeight))
+    await scrollSettled(page)
+    await waitForTable(page)
+    await finger.tap(await cellCentre(page, 225, 0))
+    expect(await pair(page)).toEqual([
+      [225, 0],
+      [239, 18],
+    ])
+    // Every frame from the delete on: the text's length, the scrolled size and offset, and where
+    // the text ends (the last row's bottom and the column's padding) in the area's content.
+    await area(page).evaluate((el) => {
+      const w = window as unknown as { frames: { length: number; size: number; bottom: number; end: number }[] }
+      w.frames = []
+      const column = el.querySelector<HTMLElement>('.text-column')!
+      const started = performance.now()
+      const sample = () => {
+        const frame = el.getBoundingClientRect()
+        const last = column.lastElementChild!.getBoundingClientRect()
+        const end = last.bottom - frame.top - el.clientTop + el.scrollTop + parseFloat(getComputedStyle(column).paddingBottom)
+        w.frames.push({ length: window.vantrelEditor!.text.length, size: el.scrollHeight, bottom: el.scrollTop + el.clientHeight, end })
+        if (performance.now() - started < 1500) requestAnimationFrame(sample)
+      }
+      requestAnimationFrame(sample)
+    })
+    await press(page, finger, '删除')
+    await page.waitForTimeout(1600)
+    const frames = await page.evaluate(
+      () => (window as unknown as { frames: { length: number; size: number; bottom: number; end: number }[] }).frames,
+    )
+    const before = frames.find((f) => f.length === longText.length)!
+    const after = frames.filter((f) => f.length < longText.length)
+    expect(after.length).toBeGreaterThan(0)
+    // The frame of the delete keeps the scrolled size (so that it paints only the rows that
+    // changed) and shows the text's end at the bottom of the view, as the text's own end would.
+    expect(after[0].size).toBe(before.size)
+    expect(Math.abs(after[0].bottom - after[0].end)).toBeLessThanOrEqual(1)
+    // Once the text has rested, the scrolled size is the text's own again.
+    const rested = after[after.length - 1]
+    expect(rested.size).toBeLessThan(before.size)
+    expect(Math.abs(rested.bottom - rested.end)).toBeLessThanOrEqual(1)
+    expect(Math.abs(rested.size - Math.ceil(rested.end))).toBeLessThanOrEqual(1)
+    expect(await single(page)).toEqual([225, 0])
+    await expectInView(page)
+  })
+
   test('no command scrolls against the user scrolling by hand', async ({ page, finger }) => {
     await openEditorOn(page, rowsOf(200).join('\n'))
     await waitForTable(page)

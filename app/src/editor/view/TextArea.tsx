@@ -172,6 +172,10 @@ export function TextArea({ state, view, rows }: TextAreaProps) {
   const rowsRef = useRef(rows)
   const blocksRef = useRef<readonly RowBlock[] | undefined>(undefined)
   const scrollingRef = useRef<CursorScroll | null>(null)
+  // The height of the rows at the last commit, and the height the column is held at while the text
+  // has not rested since an edit.
+  const totalRef = useRef<number | undefined>(undefined)
+  const heldRef = useRef<number | undefined>(undefined)
 
   useEffect(() => {
     const scroller = scrollerRef.current!
@@ -267,24 +271,33 @@ export function TextArea({ state, view, rows }: TextAreaProps) {
   // worked out from the rows' heights: the rows drawn are those in view after the scroll, not a
   // screenful more in the frame after.
   const place = placement.current
+  const last = shownRef.current
   let revealTop: number | undefined
-  if (metrics && tops !== undefined && scrollingRef.current !== null && view.revealWanted && rows.length + 1 === tops.length) {
+  // The browser stops the scroll at the end of the text (a cursor on the last line wants a row of
+  // room below it that is not there).
+  const end =
+    metrics && tops !== undefined && rows.length + 1 === tops.length
+      ? place.columnTop + tops[rows.length] + place.below - place.height
+      : undefined
+  if (end !== undefined && tops !== undefined && metrics && scrollingRef.current !== null && view.revealWanted) {
     const at = activePlace(state, rows)
     const lineTop = place.columnTop + tops[at.row] + layout.cellLineTop(rows[at.row], at.column, metrics)
     const line = { top: lineTop, bottom: lineTop + metrics.lineHeight }
     const planned = scrollingRef.current.plannedReveal(line, place.columnTop + place.top, place.height)
-    // The browser stops the scroll at the end of the text (a cursor on the last line wants a row of
-    // room below it that is not there): the rows drawn are those in view where it stops, or the
-    // scroll event would find the top row missing and draw the window again.
-    const end = place.columnTop + tops[rows.length] + place.below - place.height
+    // The rows drawn are those in view where the scroll stops, or the scroll event would find the
+    // top row missing and draw the window again.
     revealTop = planned === undefined ? undefined : Math.max(0, Math.min(planned, end))
+  }
+  // An edit that leaves the offset past the end of a shorter text goes back to the end, as the
+  // browser would take it there; with the column held at its height (below) nothing else would.
+  if (revealTop === undefined && end !== undefined && last !== undefined && last.rows !== rows && place.top + place.columnTop > end) {
+    revealTop = Math.max(0, end)
   }
   const windowTop = revealTop === undefined ? place.top : revealTop - place.columnTop
   // An edit that scrolls draws the rows in view at the new offset, give or take the pixel the offset
   // snaps by, and keeps the rows drawn before above the edit next to them: a delete at the end of
   // the text scrolls back over rows that are drawn already, and taking them out of the page only to
   // put them back once the text rests would cost the delete's frame for nothing.
-  const last = shownRef.current
   const shown: DrawnWindow | undefined =
     metrics === undefined || tops === undefined
       ? undefined
@@ -299,6 +312,13 @@ export function TextArea({ state, view, rows }: TextAreaProps) {
           }
         : nextWindow(tops, windowTop, place.height, rows, last)
   const drawn: RowRange = shown?.range ?? { from: 0, to: metrics === undefined ? 0 : rows.length }
+  // Until the text rests after an edit, the column keeps the tallest height it had since: a change
+  // of the scrolled content's size has the browser paint every row drawn again, in the edit's frame,
+  // where an edit that leaves the size alone paints only the rows it changed. The scroll to the
+  // cursor is worked out from the rows themselves, so the view stands where it would without the
+  // hold; the room held below the text goes once the text rests or a scroll draws other rows.
+  const total = tops?.[rows.length]
+  const held = shown?.narrow === true && total !== undefined ? Math.max(total, heldRef.current ?? totalRef.current ?? total) : undefined
   useLayoutEffect(() => {
     const scroller = scrollerRef.current
     if (revealTop !== undefined && scroller !== null) {
@@ -307,6 +327,8 @@ export function TextArea({ state, view, rows }: TextAreaProps) {
     }
     shownRef.current = shown
     topsRef.current = tops
+    totalRef.current = total
+    heldRef.current = held
     rowsRef.current = rows
   })
   // Only what was committed is what the measuring labels its table with.
@@ -368,7 +390,7 @@ export function TextArea({ state, view, rows }: TextAreaProps) {
     >
       <SpokenText state={state} blocks={blocks} />
       {layered && <SelectionLayer state={state} rows={rows} drawn={drawn} />}
-      <div ref={columnRef} className="text-column" aria-hidden="true">
+      <div ref={columnRef} className="text-column" aria-hidden="true" style={held === undefined ? undefined : { minHeight: `${held}px` }}>
         <div ref={probeRef} className="text-row text-probe">
           <span className="run">
             <span className="cell" />

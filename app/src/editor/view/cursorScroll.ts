@@ -83,8 +83,17 @@ export function attachCursorScroll(scroller: HTMLElement, column: HTMLElement, s
     const frame = scroller.getBoundingClientRect()
     const top = box.top - frame.top - scroller.clientTop + scroller.scrollTop
     const next = scrollToShow({ top, bottom: top + box.height }, scroller.scrollTop, scroller.clientHeight, box.height)
-    if (next !== undefined) scrollTo(next)
+    if (next !== undefined) scrollTo(Math.min(next, lastOffset(frame)))
     return true
+  }
+  /// The farthest offset that still ends at the text: for a moment after an edit the column is held
+  /// taller than its rows, and the room below them is not for the cursor's margin.
+  const lastOffset = (frame: DOMRect): number => {
+    const last = column.lastElementChild
+    if (last === null) return scroller.scrollHeight - scroller.clientHeight
+    const bottom = last.getBoundingClientRect().bottom - frame.top - scroller.clientTop + scroller.scrollTop
+    const end = bottom + (parseFloat(getComputedStyle(column).paddingBottom) || 0)
+    return Math.max(0, Math.min(scroller.scrollHeight, end) - scroller.clientHeight)
   }
   let revealFrame = 0
   const tryReveal = (tries: number) => {
