@@ -43,9 +43,6 @@ try {
   throw err
 }
 
-// Before the engine's threads start, which take their heaps as they first allocate.
-const { setUpAllocator } = await import('./engine/allocator.js')
-const allocator = setUpAllocator(process.env)
 const { servedTls, tlsSettingsFromEnv } = await import('./tls/settings.js')
 const { startLines } = await import('./tls/announce.js')
 const tls = await servedTls(tlsSettingsFromEnv(process.env, config.host), config.host)
@@ -53,7 +50,6 @@ const { buildApp } = await import('./app.js')
 const built = await buildApp({ config, logger: { level: process.env.LOG_LEVEL ?? 'info' }, tls })
 running.app = built
 for (const warning of warnings) built.log.warn(warning)
-built.log[allocator.level](allocator.message)
 
 if (!isLoopback(config.host)) {
   built.log.warn(`listening on ${config.host}: the service and its credentials are reachable from other machines`)

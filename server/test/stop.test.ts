@@ -21,8 +21,8 @@ interface Run {
 }
 
 /// The service as `npm run serve` starts it, on a free port, without a built app.
-function startProcess(env: Record<string, string>, nodeArgs: string[] = []): Run {
-  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'server/src/server.ts'], {
+function startProcess(env: Record<string, string>): Run {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
     cwd: repoRoot,
     env: { PATH: process.env.PATH, HOST: '127.0.0.1', PORT: '0', APP_DIR: join(repoRoot, 'no-such-folder'), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -69,35 +69,6 @@ describe('stopping the service', () => {
     },
     60_000,
   )
-})
-
-describe('starting where the C allocator cannot be reached', () => {
-  it('serves, with one line that says why, when koffi does not load', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'vantrel-nokoffi-'))
-    dirs.push(dir)
-    // As on a system koffi has no binary for: requiring it throws.
-    const preload = join(dir, 'no-koffi.cjs')
-    writeFileSync(
-      preload,
-      `const Module = require('node:module')
-const load = Module._load
-Module._load = function (request, ...rest) {
-  if (request === 'koffi') throw new Error('no koffi binary for this system')
-  return load.call(this, request, ...rest)
-}
-`,
-    )
-    const run = startProcess(credentials, ['--require', preload])
-    await run.waitFor('the OCR engine is ready')
-    const lines = run
-      .output()
-      .split('\n')
-      .filter((line) => line.includes('C allocator'))
-    expect(lines).toHaveLength(1)
-    expect(lines[0]).toContain('koffi did not load: no koffi binary for this system')
-    run.signal('SIGTERM')
-    expect(await run.exit).toEqual({ code: 0, signal: null })
-  }, 60_000)
 })
 
 describe('starting with a damaged credentials file', () => {

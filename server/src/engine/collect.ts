@@ -5,7 +5,6 @@
 // three workers the peak fell by some 250 MB.
 import { setFlagsFromString } from 'node:v8'
 import { runInNewContext } from 'node:vm'
-import { glibcMalloc } from './allocator.js'
 
 setFlagsFromString('--expose-gc')
 const gc = runInNewContext('gc') as (options: { type: 'minor' | 'major'; execution: 'sync' | 'async' }) => void
@@ -24,34 +23,8 @@ const LARGE_PICTURE = 4_000_000
 /// the finding worker kept the decoded pixels and their shared copy (300 MB for a 50-megapixel
 /// page) until its next page; and a task of a second or more has had its buffers moved to the old
 /// generation, which only a full collection frees (a few milliseconds on a worker's heap of some
-/// 10 MB). The collection frees the buffers to the C allocator, which keeps them in its heaps;
-/// `giveBack` then hands the free pages of every heap back to the system, on another thread, so
-/// that the worker can take its next task meanwhile.
-export function collectAfterTask(pixels: number, giveBack: () => unknown = giveBackFreeHeap): void {
+/// 10 MB).
+export function collectAfterTask(pixels: number): void {
   if (pixels < LARGE_PICTURE) collectYoung()
-  else collectInFull(giveBack)
-}
-
-/// Collects the calling thread in full and hands the free heap back, once the code that freed
-/// the memory has returned. Also for the server's own thread when requests that held much memory
-/// are all over: their bodies lived long enough to be old, and a full collection of that heap
-/// takes a few milliseconds of a service with nothing else to do.
-export function collectInFull(giveBack: () => unknown = giveBackFreeHeap): void {
-  setImmediate(() => {
-    gc({ type: 'major', execution: 'sync' })
-    giveBack()
-  })
-}
-
-let givingBack: Promise<unknown> | undefined
-
-/// Hands the free pages of every heap of the C allocator back to the system, when it can
-/// (glibc); one such pass at a time from a thread, as a second one would find nothing left.
-export function giveBackFreeHeap(): void {
-  const { malloc } = glibcMalloc()
-  if (!malloc || givingBack) return
-  givingBack = malloc
-    .trimAsync(0)
-    .catch(() => 0)
-    .finally(() => (givingBack = undefined))
+  else setImmediate(() => gc({ type: 'major', execution: 'sync' }))
 }

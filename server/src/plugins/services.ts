@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin'
 import { type ServerConfig, ocrSettings } from '../config.js'
-import { type OcrEngine, collectInFull, createOcrEngine } from '../engine/index.js'
+import { type OcrEngine, createOcrEngine } from '../engine/index.js'
 import { MemoryBudget } from '../protocol/budget.js'
 import { BoundedQueue } from '../protocol/queue.js'
 import { hostNames } from '../protocol/site.js'
@@ -45,10 +45,6 @@ export const settingsPlugin = fp<{ config: ServerConfig }>(
   { name: 'settings' },
 )
 
-/// Budget bytes held at once from which the service, once idle again, gives back what was freed:
-/// a 12-megapixel photo and more; not after every ordinary page.
-const BURST_BYTES = 64 * 1024 * 1024
-
 /// The engine (models loaded once, in worker threads), the queue and memory budget in front of
 /// it, and the token issuer. `engine` replaces the real engine, which the caller then closes.
 export const recognitionServices = fp<{ engine?: OcrEngine }>(
@@ -77,7 +73,7 @@ export const recognitionServices = fp<{ engine?: OcrEngine }>(
     )
     if (!engine) app.addHook('onClose', async () => ocrEngine.close())
     app.decorate('ocrQueue', new BoundedQueue(ocr.ocrConcurrency, ocr.ocrQueue))
-    app.decorate('ocrBudget', new MemoryBudget(ocr.ocrMemoryMb * 1024 * 1024, { onIdle: () => collectInFull(), idleAfter: BURST_BYTES }))
+    app.decorate('ocrBudget', new MemoryBudget(ocr.ocrMemoryMb * 1024 * 1024))
     app.decorate('tokenIssuer', createTokenIssuer({ key: config.tokenKey, clientId: config.clientId, clientSecret: config.clientSecret }))
   },
   { name: 'recognition-services', dependencies: ['settings'] },

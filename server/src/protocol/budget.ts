@@ -7,15 +7,8 @@ export class MemoryBudget {
   /// Whether a lease holds a large share (see `wait`).
   private largeHeld = false
   private readonly waiting: { lease: Lease; bytes: number; large: boolean; done: () => void }[] = []
-  /// The most held at once since the budget was last idle.
-  private peak = 0
 
-  /// `onIdle` is told when the last lease is given back after at least `idleAfter` bytes were
-  /// held at once: the moment when what the requests freed can be handed back to the system.
-  constructor(
-    readonly capacity: number,
-    private readonly idle: { onIdle?: () => void; idleAfter?: number } = {},
-  ) {}
+  constructor(readonly capacity: number) {}
 
   /// Bytes held now by every lease.
   get held(): number {
@@ -38,7 +31,6 @@ export class MemoryBudget {
   take(bytes: number): boolean {
     if (this.used + bytes > this.capacity) return false
     this.used += bytes
-    this.peak = Math.max(this.peak, this.used)
     return true
   }
 
@@ -91,11 +83,6 @@ export class MemoryBudget {
     this.open--
     if (large) this.largeHeld = false
     this.wake()
-    if (this.open === 0 && this.used === 0) {
-      const held = this.peak
-      this.peak = 0
-      if (held >= (this.idle.idleAfter ?? 0)) this.idle.onIdle?.()
-    }
   }
 }
 
