@@ -252,6 +252,15 @@ async function timedScan(page: Page, picture: Picture): Promise<{ ms: number; li
   return { ms, lines: text === '' ? [] : text.split('\n') }
 }
 
+/// The resident and private peaks of a run, in MB. The kernel updates VmHWM only now and then; a
+/// sample may have seen more.
+function peaks(samples: MemorySample[]): { peakMB: number; peakPrivateMB: number } {
+  return {
+    peakMB: Math.max(rendererPeak(), ...samples.map((s) => s.rssMB * 2 ** 20)) / 2 ** 20,
+    peakPrivateMB: Math.max(...samples.map((s) => s.privateMB)),
+  }
+}
+
 interface PictureRun {
   picture: string
   megapixels: number
@@ -283,8 +292,6 @@ async function runPicture(service: Service, picture: Picture, reps: number, afte
     const warm: number[] = []
     for (let i = 0; i < reps; i++) warm.push((await timedScan(page, picture)).ms)
     const samples = sampler.stop()
-    // The kernel updates VmHWM only now and then; a sample may have seen more.
-    const peakMB = Math.max(rendererPeak(), ...samples.map((s) => s.rssMB * 2 ** 20)) / 2 ** 20
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
     const run = {
       picture: picture.name,
@@ -292,8 +299,7 @@ async function runPicture(service: Service, picture: Picture, reps: number, afte
       first: first.ms,
       warm: summarize(warm),
       idleMB,
-      peakMB,
-      peakPrivateMB: Math.max(...samples.map((s) => s.privateMB)),
+      ...peaks(samples),
       phases: phases(firstMarks, samples, firstEnded),
       web: await webMemory(page),
     }
@@ -340,8 +346,7 @@ async function laterScan(service: Service, picture: Picture): Promise<LaterRun> 
         picture: picture.name,
         ms: scan.ms,
         idleMB,
-        peakMB: Math.max(rendererPeak(), ...samples.map((s) => s.rssMB * 2 ** 20)) / 2 ** 20,
-        peakPrivateMB: Math.max(...samples.map((s) => s.privateMB)),
+        ...peaks(samples),
         phases: phases(marks, samples, ended),
       }
     } finally {

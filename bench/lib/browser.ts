@@ -10,9 +10,17 @@ export function launchChromium(): Promise<Browser> {
 }
 
 /// A fresh context on the phone of the browser tests: 390x844 CSS pixels at scale 3, touch, zh-CN.
-export async function phoneContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
+export function phoneContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
+  return asPhone(browser.newContext(phoneOptions(baseURL)))
+}
+
+const phoneOptions = (baseURL: string) => {
   const { viewport, deviceScaleFactor, isMobile, hasTouch, locale } = phone
-  const context = await browser.newContext({ baseURL, viewport, deviceScaleFactor, isMobile, hasTouch, locale })
+  return { baseURL, viewport, deviceScaleFactor, isMobile, hasTouch, locale }
+}
+
+async function asPhone(opening: Promise<BrowserContext>): Promise<BrowserContext> {
+  const context = await opening
   // tsx compiles the functions handed to the page with calls to its name-keeping helper, which the
   // page does not have.
   await context.addInitScript({ content: 'globalThis.__name = (f) => f' })
@@ -20,20 +28,14 @@ export async function phoneContext(browser: Browser, baseURL: string): Promise<B
 }
 
 /// The same phone in a browser keeping its profile in `dir`: what it cached stays for the next one.
-export async function persistentPhoneContext(dir: string, baseURL: string): Promise<BrowserContext> {
-  const { viewport, deviceScaleFactor, isMobile, hasTouch, locale } = phone
-  const context = await chromium.launchPersistentContext(dir, {
-    executablePath: phone.launchOptions?.executablePath,
-    headless: true,
-    baseURL,
-    viewport,
-    deviceScaleFactor,
-    isMobile,
-    hasTouch,
-    locale,
-  })
-  await context.addInitScript({ content: 'globalThis.__name = (f) => f' })
-  return context
+export function persistentPhoneContext(dir: string, baseURL: string): Promise<BrowserContext> {
+  return asPhone(
+    chromium.launchPersistentContext(dir, {
+      executablePath: phone.launchOptions?.executablePath,
+      headless: true,
+      ...phoneOptions(baseURL),
+    }),
+  )
 }
 
 /// How much slower than this machine the page's main thread runs: a mid-range phone.
