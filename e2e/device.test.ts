@@ -73,7 +73,7 @@ async function scanInNewPage(page: Page): Promise<void> {
   await watchOverlay(page)
   await scanFromGallery(page, threeLines)
   await expect(page.getByTestId('input-page')).toBeVisible({ timeout: 60_000 })
-  expect(await editorRows(page)).toEqual(threeLinesText)
+  await expect.poll(() => editorRows(page)).toEqual(threeLinesText)
   expect((await overlayTexts(page)).some((t) => t.includes('下载'))).toBe(false)
 }
 
@@ -87,7 +87,7 @@ test.describe('recognition on the phone', () => {
     await watchOverlay(page)
     await scanFromGallery(page, threeLines)
     await expect(page.getByTestId('input-page')).toBeVisible({ timeout: 60_000 })
-    expect(await editorRows(page)).toEqual(threeLinesText)
+    await expect.poll(() => editorRows(page)).toEqual(threeLinesText)
     const shown = await overlayTexts(page)
     expect(shown.some((t) => /首次本机识别，正在下载识别模型 \d+%/.test(t))).toBe(true)
     await leaveEditor(page)
@@ -148,7 +148,7 @@ test('turned pages and JPEG photos, upright or stored turned with an EXIF orient
     const buffer = await make()
     await scanFromGallery(page, { name, mimeType: name.endsWith('.png') ? 'image/png' : 'image/jpeg', buffer })
     await expect(page.getByTestId('input-page')).toBeVisible({ timeout: 60_000 })
-    expect(await editorRows(page)).toEqual(threeLinesText)
+    await expect.poll(() => editorRows(page)).toEqual(threeLinesText)
     await leaveEditor(page)
   }
 })
@@ -178,7 +178,7 @@ test('the back action during the first download cancels the scan; the reading th
   await context.unroute('**/device/models-*/rec.onnx')
   await scanFromGallery(page, threeLines)
   await expect(page.getByTestId('input-page')).toBeVisible({ timeout: 60_000 })
-  expect(await editorRows(page)).toEqual(threeLinesText)
+  await expect.poll(() => editorRows(page)).toEqual(threeLinesText)
 })
 
 test('识别方式 on the history screen chooses the device, which the next scan reads on', async ({ page, context }) => {
@@ -200,7 +200,7 @@ test('识别方式 on the history screen chooses the device, which the next scan
 
   await scanFromGallery(page, threeLines)
   await expect(page.getByTestId('input-page')).toBeVisible({ timeout: 60_000 })
-  expect(await editorRows(page)).toEqual(threeLinesText)
+  await expect.poll(() => editorRows(page)).toEqual(threeLinesText)
   expect(protocol).toEqual([])
 })
 
@@ -221,7 +221,7 @@ test.describe('automatic mode', () => {
       })
       await scanFromGallery(page, threeLines)
       await expect(page.getByTestId('input-page')).toBeVisible({ timeout: 60_000 })
-      expect(await editorRows(page)).toEqual(threeLinesText)
+      await expect.poll(() => editorRows(page)).toEqual(threeLinesText)
       expect(recognitions).toEqual([])
     })
   }
@@ -242,7 +242,7 @@ test.describe('automatic mode', () => {
     await openHistory(page, 'auto')
     await scanFromGallery(page, threeLines)
     await expect(page.getByTestId('input-page')).toBeVisible({ timeout: 30_000 })
-    expect(await editorRows(page)).toEqual(threeLinesText)
+    await expect.poll(() => editorRows(page)).toEqual(threeLinesText)
     expect(protocol).toEqual(['/oauth/2.0/token', '/rest/2.0/ocr/v1/accurate_basic'])
     await leaveEditor(page)
 

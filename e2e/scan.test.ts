@@ -5,6 +5,7 @@ import type { FileChooser, Page } from '@playwright/test'
 import { test, expect, seedStore, storedHistory } from './support/app'
 import { multipartParts } from '../app/src/scan/test/multipart'
 import { FAILURE_TEXTS } from '../app/src/scan/failureText'
+import { editorRows } from './support/scan'
 
 const FIXTURES = join(import.meta.dirname, '..', 'server', 'test', 'fixtures')
 const threeLines = join(FIXTURES, 'three-lines.png')
@@ -42,14 +43,6 @@ async function chooseSource(page: Page, source: '拍照' | '图库'): Promise<Fi
 async function scan(page: Page, file: string, source: '拍照' | '图库' = '图库'): Promise<void> {
   const chooser = await chooseSource(page, source)
   await chooser.setFiles(file)
-}
-
-/// The rows of the editor's text area, as shown.
-async function editorRows(page: Page): Promise<string[]> {
-  return page
-    .getByTestId('input-page')
-    .locator('[data-row]:not([data-col])')
-    .evaluateAll((rows) => rows.map((row) => Array.from(row.querySelectorAll('[data-col]'), (c) => c.textContent).join('')))
 }
 
 test.describe('the picture-source sheet', () => {
