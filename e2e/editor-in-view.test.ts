@@ -286,6 +286,21 @@ test.describe('the active cursor stays in view', () => {
     await expectInView(page)
   })
 
+  test('a command at once after a tap on the text still shows the cursor: a tap is no scroll by hand', async ({ page, finger }) => {
+    await openEditorOn(page, rowsOf(200).join('\n'))
+    await waitForTable(page)
+    await finger.tap(await cellCentre(page, 1, 3))
+    // Well within the glide time a lifted finger is given after a scroll of its own.
+    await page.evaluate(() => {
+      const s = window.vantrelEditor as unknown as { toolBottom(): void }
+      for (let i = 0; i < 60; i++) s.toolBottom()
+    })
+    expect(await single(page)).toEqual([61, 3])
+    await expect.poll(() => scrollTop(page)).toBeGreaterThan(0)
+    await page.waitForTimeout(100)
+    await expectInView(page)
+  })
+
   test('a cursor dragged to the bottom edge scrolls the area, faster nearer the edge, and follows the finger', async ({ page, finger }) => {
     await openEditorOn(page, rowsOf(200).join('\n'))
     await waitForTable(page)

@@ -48,6 +48,9 @@ export function attachCursorScroll(scroller: HTMLElement, column: HTMLElement, s
   // Where the last scroll made here went: a scroll event that lands elsewhere is someone else's.
   let ownTop = Number.NaN
   let fingersDown = 0
+  // Whether the area scrolled while the fingers now down were on it: lifting them after a tap or a
+  // press leaves no glide behind, and a command right after one is not to be taken for the user's.
+  let touchScrolled = false
   let handAt = Number.NEGATIVE_INFINITY
   const handScrolling = () => fingersDown > 0 || performance.now() - handAt < HAND_SCROLL_GAP_MS
 
@@ -60,14 +63,16 @@ export function attachCursorScroll(scroller: HTMLElement, column: HTMLElement, s
     ownTop = Number.NaN
     // A scroll with a finger on the area or a wheel turning, or the glide that follows one. A scroll
     // that nobody made (the text got shorter under the offset) is not the user's.
+    if (fingersDown > 0) touchScrolled = true
     if (fingersDown > 0 || performance.now() - handAt < HAND_SCROLL_GAP_MS) handAt = performance.now()
   }
   const onTouchStart = (e: TouchEvent) => {
+    if (fingersDown === 0) touchScrolled = false
     fingersDown = e.touches.length
   }
   const onTouchEnd = (e: TouchEvent) => {
     fingersDown = e.touches.length
-    if (fingersDown === 0) handAt = performance.now()
+    if (fingersDown === 0 && touchScrolled) handAt = performance.now()
   }
   const onWheel = () => {
     handAt = performance.now()
