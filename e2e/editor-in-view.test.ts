@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from '@playwright/test'
 import { test, expect, openEditorOn } from './support/app'
-import { cell, cellCentre, editorState, pair, scrollSettled, scrollTop, single, tool, waitForTable } from './support/editor'
+import { cell, cellCentre, editorState, pair, scrollSettled, scrollTop, single, tool, twoFrames, waitForTable } from './support/editor'
 import type { Finger } from './support/touch'
 
 // Rows short enough never to wrap on the phone: one visual line each.
@@ -114,6 +114,8 @@ test.describe('the active cursor stays in view', () => {
     await openEditorOn(page, rowsOf(120).join('\n'))
     await waitForTable(page)
     await finger.tap(await cellCentre(page, 1, 2))
+    // The tap's own scroll to its cell, if any, comes before the user's fling.
+    await twoFrames(page)
     const cases: [string, () => Promise<void>][] = [
       [
         'paste',

@@ -1,10 +1,5 @@
 import { test, expect, openEditorOn } from './support/app'
-import { cellBoxes, cellCentre, nextTable, tool, waitForTable, type Entry } from './support/editor'
-
-const scrollTop = (page: import('@playwright/test').Page) => page.getByTestId('text-area').evaluate((el) => el.scrollTop)
-/// Resolves once two frames have run: rows that a scroll brings in are drawn on the frame after it.
-const twoFrames = (page: import('@playwright/test').Page) =>
-  page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
+import { cellBoxes, cellCentre, nextTable, scrollTop, tool, twoFrames, waitForTable, type Entry } from './support/editor'
 
 /// Checks that a row's entries walk its visual lines: "line" counts up from 0, "indexOfLine"
 /// restarts at 0 on every line and counts the cells on it, "lineCount" is the number of lines.

@@ -177,6 +177,11 @@ export async function narrowPair(page: Page, forward: number, back: number): Pro
   for (let i = 0; i < back; i++) await tool(page, '左移').click()
 }
 
+/// Resolves once two frames have run: rows that a scroll brings in are drawn on the frame after it,
+/// and the scroll to the cursor that a command asks for runs on the next frame.
+export const twoFrames = (page: Page) =>
+  page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
+
 /// The text area's scroll offset.
 export const scrollTop = (page: Page) => page.getByTestId('text-area').evaluate((el) => el.scrollTop)
 
