@@ -288,6 +288,25 @@ test.describe('the active cursor stays in view', () => {
     await expectInView(page)
   })
 
+  test('a tap on the last row in view brings a row of room below it; a tap in the middle scrolls nothing', async ({ page, finger }) => {
+    await openEditorOn(page, rowsOf(80).join('\n'))
+    await waitForTable(page)
+    // The last row whose cells stand wholly in the visible part.
+    const lastShown = await area(page).evaluate((el) => {
+      const bottom = el.getBoundingClientRect().top + el.clientTop + el.clientHeight
+      const rows = [...el.querySelectorAll<HTMLElement>('.text-row[data-row]')]
+      return Math.max(...rows.filter((r) => r.getBoundingClientRect().bottom <= bottom).map((r) => Number(r.dataset.row)))
+    })
+    await finger.tap(await cellCentre(page, 3, 3))
+    expect(await single(page)).toEqual([3, 3])
+    await twoFrames(page)
+    expect(await scrollTop(page)).toBe(0)
+    await finger.tap(await cellCentre(page, lastShown, 3))
+    expect(await single(page)).toEqual([lastShown, 3])
+    await expect.poll(() => scrollTop(page)).toBeGreaterThan(0)
+    await expectInView(page)
+  })
+
   test('a command at once after a tap on the text still shows the cursor: a tap is no scroll by hand', async ({ page, finger }) => {
     await openEditorOn(page, rowsOf(200).join('\n'))
     await waitForTable(page)
