@@ -1,7 +1,10 @@
 import { randomBytes } from 'node:crypto'
 import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
-import { MAX_IMAGE_BASE64, decodeBase64, readRecognitionForm } from '../src/protocol/form.js'
+import { MAX_IMAGE_BASE64, decodeBase64 as decodeBytes, readRecognitionForm } from '../src/protocol/form.js'
+
+/// The body reader hands the decoder bytes; a character beyond ASCII arrives as its UTF-8 bytes.
+const decodeBase64 = (text: string) => decodeBytes(Buffer.from(text))
 
 /// The protocol code `readRecognitionForm` throws for the fields, or "ok" with the decoded bytes.
 function outcome(fields: Record<string, unknown>): { code: number } | { bytes: Buffer } {

@@ -156,6 +156,14 @@ describe('which fields are read', () => {
         ]),
     ],
     ['an image of 10 MB and a byte', 216202, () => multipart([['image', 'A'.repeat(10 * MB + 1)]])],
+    ['an image of 10 MB and a byte in a URL-encoded form', 216202, () => `image=${'A'.repeat(10 * MB + 1)}`],
+    ['twenty fields in a URL-encoded form', 216100, () => `image=${encodeURIComponent(picture)}${'&f=x'.repeat(20)}`],
+    [
+      'escaped field names in a URL-encoded form',
+      'read',
+      () => `language%5Ftype=CHN_ENG&%69mage=${encodeURIComponent(picture)}&detect%5Fdirection=fals%65`,
+    ],
+    ['a URL-encoded image with its "+" left unescaped, and wrapped', 'read', () => `image=${picture.replace(/(.{76})/g, '$1%0D%0A')}`],
     ['an image file of 10 MB and a byte', 216202, () => multipart([['image', 'A'.repeat(10 * MB + 1), 'image.txt']])],
     [
       'other small fields and files around the image',

@@ -3,10 +3,12 @@ import type { Readable } from 'node:stream'
 import { Busboy, type BusboyInstance } from '@fastify/busboy'
 import { OcrError } from './errors.js'
 import { MAX_BODY, MAX_IMAGE_BASE64 } from './form.js'
+import { UrlEncodedReader } from './urlencoded.js'
 
 /// The two fields of a recognition form that are kept; every other field is read past, not kept.
+/// The image is its Base64 text as bytes: as a string it would sit on the JavaScript heap.
 export interface RawForm {
-  image?: string
+  image?: Buffer
   detect_direction?: string
 }
 
@@ -46,6 +48,8 @@ export function readForm(payload: Readable, headers: IncomingHttpHeaders, charge
       settled = true
       clearTimeout(idle)
       payload.off('data', meter)
+      payload.off('data', readUrlEncoded)
+      payload.off('end', endUrlEncoded)
       if (parser) {
         payload.unpipe(parser)
         parser.removeAllListeners()
@@ -66,7 +70,7 @@ export function readForm(payload: Readable, headers: IncomingHttpHeaders, charge
     const tooLong = (name: string) =>
       stop(name === 'image' ? new OcrError(216202, 'image over 10 MB of Base64') : new OcrError(216100, `${name} too long`))
 
-    const keep = (name: string, value: string) => {
+    const keep = (name: string, value: Buffer) => {
       const cap = capOf(name)
       if (cap === 0) return
       if (value.length > cap) return tooLong(name)
@@ -74,8 +78,38 @@ export function readForm(payload: Readable, headers: IncomingHttpHeaders, charge
         if (form.image !== undefined) return stop(new OcrError(216100, 'more than one image'))
         form.image = value
       } else if (name === 'detect_direction') {
-        form.detect_direction ??= value
+        form.detect_direction ??= value.toString('latin1')
       }
+    }
+    const tooMany = () => stop(new OcrError(216100, `more than ${MAX_PARTS} fields`))
+
+    let urlEncoded: UrlEncodedReader | undefined
+    const readUrlEncoded = (chunk: Buffer) => {
+      meter(chunk)
+      if (!settled) urlEncoded?.write(chunk)
+    }
+    const endUrlEncoded = () => {
+      urlEncoded?.end()
+      stop(undefined)
+    }
+    const type = String(headers['content-type'] ?? '')
+      .split(';')[0]
+      .trim()
+      .toLowerCase()
+    if (type === 'application/x-www-form-urlencoded') {
+      urlEncoded = new UrlEncodedReader(
+        {
+          choose: (name) => ({ cap: capOf(name) }),
+          field: (name, value, cut) => (cut ? tooLong(name) : keep(name, value)),
+          tooMany,
+        },
+        MAX_PARTS,
+        Number(headers['content-length'] ?? 0) || 0,
+      )
+      payload.on('error', (err) => stop(err))
+      payload.on('data', readUrlEncoded)
+      payload.on('end', endUrlEncoded)
+      return
     }
 
     try {
@@ -101,17 +135,11 @@ export function readForm(payload: Readable, headers: IncomingHttpHeaders, charge
         chunks.push(chunk)
       })
       stream.on('end', () => {
-        if (cap > 0 && length <= cap) keep(name, Buffer.concat(chunks).toString('latin1'))
+        if (cap > 0 && length <= cap) keep(name, Buffer.concat(chunks, length))
       })
       stream.on('error', () => undefined)
     })
-    parser.on('field', (name, value, _nameCut, valueCut) => {
-      if (valueCut && capOf(name) > 0) return tooLong(name)
-      keep(name, value)
-    })
-    for (const limit of ['partsLimit', 'filesLimit', 'fieldsLimit'] as const) {
-      parser.on(limit, () => stop(new OcrError(216100, `more than ${MAX_PARTS} fields`)))
-    }
+    for (const limit of ['partsLimit', 'filesLimit', 'fieldsLimit'] as const) parser.on(limit, tooMany)
     parser.on('error', (err: Error) => {
       // An empty body is an empty form: the missing image is what its sender hears about.
       if (bytes === 0) stop(undefined)

@@ -13,48 +13,59 @@ export interface RecognitionForm {
   detectDirection: boolean
 }
 
-// 1 for the characters of the Base64 alphabet, by character code.
-const ALPHABET = new Uint8Array(128)
-for (const c of 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/') ALPHABET[c.charCodeAt(0)] = 1
+// Each byte's part in Base64: its 6 bits for the alphabet, or what else it may be.
+const SKIP = -2
+const PAD = -3
+const FOREIGN = -1
+const SYMBOL = new Int8Array(256).fill(FOREIGN)
+;[...'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'].forEach((c, i) => (SYMBOL[c.charCodeAt(0)] = i))
+// Line breaks are skipped; a space is a "+" that a client sent URL-encoded without escaping it.
+SYMBOL[13] = SYMBOL[10] = SKIP
+SYMBOL[32] = SYMBOL[43]
+SYMBOL[61] = PAD
 
-const CR = 13
-const LF = 10
-const SPACE = 32
-const PAD = 61
-
-/// Decodes strict Base64 in one pass over the text, in time and memory linear in its length and
-/// with a stack that does not grow: the alphabet, at most two "=" and only at the end, and a length
-/// that leaves no lone character. Line breaks are skipped; a space is taken for a "+" that a client
-/// sent URL-encoded without escaping it. Undefined for anything else.
-export function decodeBase64(text: string): Buffer | undefined {
+/// Decodes strict Base64 in one pass over its bytes, in time and memory linear in its length, and
+/// never as a string: the alphabet, at most two "=" and only at the end, and a length that leaves
+/// no lone symbol. Line breaks are skipped; a space is taken for a "+". Undefined for anything else.
+export function decodeBase64(text: Uint8Array): Buffer | undefined {
+  const out = Buffer.allocUnsafeSlow(Math.floor((text.length * 3) / 4))
+  let written = 0
+  let group = 0
+  let inGroup = 0
   let symbols = 0
   let padding = 0
-  let spaces = false
   for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i)
-    if (c === CR || c === LF) continue
-    if (c === PAD) {
+    const value = SYMBOL[text[i]]
+    if (value >= 0) {
+      if (padding > 0) return undefined
+      group = (group << 6) | value
+      symbols++
+      if (++inGroup === 4) {
+        out[written++] = group >> 16
+        out[written++] = (group >> 8) & 0xff
+        out[written++] = group & 0xff
+        group = 0
+        inGroup = 0
+      }
+    } else if (value === PAD) {
       if (++padding > 2) return undefined
-      continue
-    }
-    if (padding > 0) return undefined
-    if (c === SPACE) spaces = true
-    else if (c >= 128 || ALPHABET[c] === 0) return undefined
-    symbols++
+    } else if (value !== SKIP) return undefined
   }
   // A last group of one symbol holds no whole byte; padding must complete the last group.
   if (padding > 0 ? (symbols + padding) % 4 !== 0 : symbols % 4 === 1) return undefined
-  // Node's decoder skips line breaks and stops at "=", which the checks above already placed.
-  return Buffer.from(spaces ? text.replaceAll(' ', '+') : text, 'base64')
+  // The bits of a short last group past its whole bytes are dropped, as every decoder does.
+  if (inGroup === 2) out[written++] = group >> 4
+  else if (inGroup === 3) {
+    out[written++] = group >> 10
+    out[written++] = (group >> 2) & 0xff
+  }
+  return out.subarray(0, written)
 }
 
-function field(body: Record<string, unknown>, name: string): string | undefined {
+function field(body: Record<string, unknown>, name: string): string | Uint8Array | undefined {
   let value = body[name]
   if (Array.isArray(value)) value = value[0]
-  if (typeof value === 'string') return value
-  // A client that sends the Base64 text as a file part.
-  if (Buffer.isBuffer(value)) return value.toString('latin1')
-  return undefined
+  return typeof value === 'string' || value instanceof Uint8Array ? value : undefined
 }
 
 /// Checks the form fields `image` and `detect_direction`; other fields are ignored.
@@ -63,13 +74,15 @@ export function readRecognitionForm(body: unknown): RecognitionForm {
   const fields = body !== null && typeof body === 'object' ? (body as Record<string, unknown>) : {}
   const image = field(fields, 'image')
   if (image === undefined) throw new OcrError(216101, 'no image field')
-  const direction = field(fields, 'detect_direction')
+  const flag = field(fields, 'detect_direction')
+  const direction = flag instanceof Uint8Array ? Buffer.from(flag).toString('latin1') : flag
   if (direction !== undefined && direction !== 'true' && direction !== 'false') {
     throw new OcrError(216100, 'detect_direction is neither "true" nor "false"')
   }
   if (image.length === 0) throw new OcrError(216200)
   if (image.length > MAX_IMAGE_BASE64) throw new OcrError(216202, 'image over 10 MB of Base64')
-  const bytes = decodeBase64(image)
+  // Text from elsewhere than the body reader goes by its UTF-8 bytes: beyond ASCII, none is Base64.
+  const bytes = decodeBase64(typeof image === 'string' ? Buffer.from(image) : image)
   if (bytes === undefined) throw new OcrError(216203, 'image is not Base64')
   if (bytes.length === 0) throw new OcrError(216200)
   return { image: bytes, detectDirection: direction === 'true' }
