@@ -40,13 +40,18 @@ class Bytes {
     return this.length > this.cap
   }
 
+  /// Makes room for `more` bytes, up to one past the cap.
+  reserve(more: number): void {
+    const wanted = Math.min(this.length + more, this.cap + 1)
+    if (wanted <= this.data.length) return
+    const grown = new Uint8Array(Math.min(Math.max(this.data.length * 2, wanted), this.cap + 1))
+    grown.set(this.data.subarray(0, this.length))
+    this.data = grown
+  }
+
   push(byte: number): void {
     if (this.length > this.cap) return
-    if (this.length === this.data.length) {
-      const grown = new Uint8Array(Math.min(this.data.length * 2, this.cap + 1))
-      grown.set(this.data)
-      this.data = grown
-    }
+    this.reserve(1)
     this.data[this.length++] = byte
   }
 
@@ -89,28 +94,69 @@ export class UrlEncodedReader {
   ) {}
 
   write(chunk: Uint8Array): void {
-    for (let i = 0; i < chunk.length && !this.stopped; i++) {
-      const byte = chunk[i]
-      if (this.escape.length > 0) {
-        this.escape.push(byte)
-        if (HEX[byte] < 0) this.flushEscape()
-        else if (this.escape.length === 3) {
-          this.emit((HEX[this.escape[1]] << 4) | HEX[this.escape[2]])
-          this.escape.length = 0
-        }
-        continue
+    let i = 0
+    while (i < chunk.length && !this.stopped) {
+      if (!this.inName && this.escape.length === 0) {
+        i = this.value ? this.copyValue(chunk, i) : this.skipValue(chunk, i)
+        if (i >= chunk.length) break
       }
-      if (byte === AMP) this.endField()
-      else if (byte === EQUALS && this.inName) {
-        this.started = true
-        this.endName()
-      } else if (byte === PERCENT) {
-        this.started = true
-        this.escape.push(byte)
-      } else {
-        this.started = true
-        this.emit(byte === PLUS ? SPACE : byte)
+      this.step(chunk[i++])
+    }
+  }
+
+  /// The bulk of a kept value, a Base64 picture, in one tight loop: plain bytes, "+" and whole
+  /// "%XX" escapes. Gives the index of the first byte it leaves to `step`.
+  private copyValue(chunk: Uint8Array, from: number): number {
+    const value = this.value!
+    value.reserve(chunk.length - from)
+    const { data, cap } = value
+    let n = value.length
+    let i = from
+    for (; i < chunk.length; i++) {
+      let byte = chunk[i]
+      if (byte === AMP) break
+      if (byte === PERCENT) {
+        if (i + 2 >= chunk.length || HEX[chunk[i + 1]] < 0 || HEX[chunk[i + 2]] < 0) break
+        byte = (HEX[chunk[i + 1]] << 4) | HEX[chunk[i + 2]]
+        i += 2
+      } else if (byte === PLUS) byte = SPACE
+      // Past the cap only the end of the field is looked for.
+      if (n <= cap) data[n++] = byte
+    }
+    value.length = n
+    if (i > from) this.started = true
+    return i
+  }
+
+  /// A value that is not kept, read past up to its end.
+  private skipValue(chunk: Uint8Array, from: number): number {
+    const end = chunk.indexOf(AMP, from)
+    const to = end < 0 ? chunk.length : end
+    if (to > from) this.started = true
+    return to
+  }
+
+  /// One byte, wherever it falls: names, escapes split across chunks, the ends of fields.
+  private step(byte: number): void {
+    if (this.escape.length > 0) {
+      this.escape.push(byte)
+      if (HEX[byte] < 0) this.flushEscape()
+      else if (this.escape.length === 3) {
+        this.emit((HEX[this.escape[1]] << 4) | HEX[this.escape[2]])
+        this.escape.length = 0
       }
+      return
+    }
+    if (byte === AMP) this.endField()
+    else if (byte === EQUALS && this.inName) {
+      this.started = true
+      this.endName()
+    } else if (byte === PERCENT) {
+      this.started = true
+      this.escape.push(byte)
+    } else {
+      this.started = true
+      this.emit(byte === PLUS ? SPACE : byte)
     }
   }
 
@@ -124,7 +170,7 @@ export class UrlEncodedReader {
     const bytes = this.escape.splice(0)
     const last = bytes.pop()!
     for (const b of bytes) this.emit(b)
-    this.write(Uint8Array.of(last))
+    this.step(last)
   }
 
   private emit(byte: number): void {
