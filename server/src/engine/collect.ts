@@ -23,10 +23,8 @@ const LARGE_PICTURE = 4_000_000
 /// the finding worker kept the decoded pixels and their shared copy (300 MB for a 50-megapixel
 /// page) until its next page; and a task of a second or more has had its buffers moved to the old
 /// generation, which only a full collection frees (a few milliseconds on a worker's heap of some
-/// 10 MB). The full collection runs as a task of its own, with nothing of the worker's on the stack:
-/// on Node.js 20 one run synchronously here left a 50-megapixel page's picture (144 MB) held until
-/// some later collection, so that three such pages in a row kept two of them.
+/// 10 MB).
 export function collectAfterTask(pixels: number): void {
   if (pixels < LARGE_PICTURE) collectYoung()
-  else setImmediate(() => gc({ type: 'major', execution: 'async' }))
+  else setImmediate(() => gc({ type: 'major', execution: 'sync' }))
 }
