@@ -12,7 +12,7 @@ function read(body: string, cuts: number[] = [], cap = 1000, maxFields = 100): R
   const out: Read = { fields: [], tooMany: false }
   const reader = new UrlEncodedReader(
     {
-      choose: () => ({ cap }),
+      choose: () => cap,
       field: (name, value, cut) => out.fields.push([name, value.toString('utf8'), cut]),
       tooMany: () => (out.tooMany = true),
     },

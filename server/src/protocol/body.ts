@@ -99,7 +99,7 @@ export function readForm(payload: Readable, headers: IncomingHttpHeaders, charge
     if (type === 'application/x-www-form-urlencoded') {
       urlEncoded = new UrlEncodedReader(
         {
-          choose: (name) => ({ cap: capOf(name) }),
+          choose: capOf,
           field: (name, value, cut) => (cut ? tooLong(name) : keep(name, value)),
           tooMany,
         },

@@ -3,12 +3,6 @@
 // server's thread: with a dozen such bodies in flight that heap grew by 350 MB, which V8 gave back
 // only long after. Here a kept value is decoded straight into one buffer and never becomes text.
 
-/// What the reader does with one field, chosen from its decoded name.
-export interface FieldSink {
-  /// Longest decoded value kept; 0 for a field whose value is read past.
-  cap: number
-}
-
 /// Longest field name looked at; a longer one names no field that is kept.
 const MAX_NAME = 100
 
@@ -60,12 +54,12 @@ class Bytes {
   }
 }
 
-/// The events of a URL-encoded body: `choose` is asked about each field once its name is read;
-/// `field` gets each kept field whole, with `cut` set when its value ran past the cap (the value
+/// The events of a URL-encoded body: `choose` is asked, once a field's name is read, for the longest
+/// decoded value to keep of it (0 to read past it); `field` gets each kept field whole, with `cut` set when its value ran past the cap (the value
 /// then holds the first bytes past it only). `tooMany` is told once the body has more fields than
 /// allowed; reading stops there.
 export interface UrlEncodedHandlers {
-  choose(name: string): FieldSink
+  choose(name: string): number
   field(name: string, value: Buffer, cut: boolean): void
   tooMany(): void
 }
@@ -79,7 +73,6 @@ export class UrlEncodedReader {
   private name = new Bytes(MAX_NAME, 32)
   private nameText = ''
   private value: Bytes | undefined
-  private sink: FieldSink = { cap: 0 }
   /// Bytes of a "%" escape seen so far, across chunks: the "%" and up to one digit.
   private escape: number[] = []
   /// Whether the current field has any byte yet: "&&" holds no field.
@@ -181,8 +174,8 @@ export class UrlEncodedReader {
   private endName(): void {
     this.inName = false
     this.nameText = this.name.full ? '' : this.name.take().toString('utf8')
-    this.sink = this.nameText === '' ? { cap: 0 } : this.handlers.choose(this.nameText)
-    this.value = this.sink.cap > 0 ? new Bytes(this.sink.cap, this.sizeHint) : undefined
+    const cap = this.nameText === '' ? 0 : this.handlers.choose(this.nameText)
+    this.value = cap > 0 ? new Bytes(cap, this.sizeHint) : undefined
   }
 
   private endField(): void {

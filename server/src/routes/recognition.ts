@@ -9,8 +9,8 @@ import { fromForeignPage } from '../protocol/site.js'
 import { ClientGone, linger } from '../plugins/errors.js'
 import { RECOGNITION_PATH } from '../../../shared/wire.js'
 
-/// Budget bytes per body byte: the chunk as it arrives, the field's Base64 bytes, its decoded bytes, and
-/// the garbage they leave until the next collection.
+/// Budget bytes per body byte: the chunk as it arrives, the field's Base64 bytes, its decoded
+/// bytes, and the garbage they leave until the next collection.
 export const BODY_CHARGE = 3
 
 /// Budget bytes per pixel of a picture in the engine: its RGB copy in shared memory, the decoder's
