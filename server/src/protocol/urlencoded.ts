@@ -55,9 +55,9 @@ class Bytes {
 }
 
 /// The events of a URL-encoded body: `choose` is asked, once a field's name is read, for the longest
-/// decoded value to keep of it (0 to read past it); `field` gets each kept field whole, with `cut` set when its value ran past the cap (the value
-/// then holds the first bytes past it only). `tooMany` is told once the body has more fields than
-/// allowed; reading stops there.
+/// decoded value to keep of it (0 to read past it); `field` gets each kept field whole, with `cut`
+/// set when its value ran past the cap (the value then holds the first bytes past it only).
+/// `tooMany` is told once the body has more fields than allowed; reading stops there.
 export interface UrlEncodedHandlers {
   choose(name: string): number
   field(name: string, value: Buffer, cut: boolean): void
