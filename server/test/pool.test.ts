@@ -27,19 +27,36 @@ describe('a page dropped from the engine', () => {
     expect((await engine.recognize(next.bytes, { detectDirection: false })).lines).toEqual(next.lines)
   })
 
-  it('stops and replaces the finder that was finding its lines, and the next page is read', async () => {
-    const before = engine.finderThreads()
+  /// Hands a page to the finder and drops it while the finder is on it.
+  async function dropWhileFinding(): Promise<void> {
     const stop = new AbortController()
     const page = engine.recognize(dense, { detectDirection: false }, stop.signal)
     page.catch(() => undefined)
-    // Handed over: the finder is on it.
     await expect.poll(() => engine.queuedTasks(), { interval: 1, timeout: 20_000 }).toBe(0)
     stop.abort(new Error('timed out'))
     await expect(page).rejects.toThrow('timed out')
+  }
+
+  /// A finder runs again, and the next page is read.
+  async function expectNextPageRead(): Promise<void> {
     await expect.poll(() => engine.finderThreads(), { interval: 5, timeout: 20_000 }).toHaveLength(1)
-    expect(engine.finderThreads()).not.toEqual(before)
     const next = fixture('three-lines')
     expect((await engine.recognize(next.bytes, { detectDirection: false })).lines).toEqual(next.lines)
+  }
+
+  it('stops and replaces the finder that was finding its lines, and the next page is read', async () => {
+    const before = engine.finderThreads()
+    await dropWhileFinding()
+    await expectNextPageRead()
+    expect(engine.finderThreads()).not.toEqual(before)
+  })
+
+  it('replaces a finder stopped before it has loaded, and the next page is read', async () => {
+    // The second page is handed to the first one's replacement while it still loads its models:
+    // stopped then, it must be replaced in turn, or no page would have its lines found again.
+    await dropWhileFinding()
+    await dropWhileFinding()
+    await expectNextPageRead()
   })
 
   it('is never started when its signal aborted before it was handed over', async () => {

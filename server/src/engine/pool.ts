@@ -243,8 +243,9 @@ export function createOcrEngine(
       if (index >= 0) slots.splice(index, 1)
       if (slot.task) settle(slot.task.page, { error: err })
       slot.task = undefined
-      // A worker that never loaded would fail the same way again.
-      if (!closed && slot.loaded) {
+      // A worker that never loaded would fail the same way again, unless it was stopped on purpose
+      // (a finder replaced while it still loads, for a page dropped at once).
+      if (!closed && (slot.loaded || slot.retiring)) {
         const replacement = start(slot.finds)
         slots.push(replacement)
         dispatch()
