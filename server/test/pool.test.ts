@@ -1,4 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest'
+import { readFileSync } from 'node:fs'
 import { renderPage } from '../../scripts/make-fixtures.js'
 import { createOcrEngine } from '../src/engine/index.js'
 import { fixture } from './helper.js'
@@ -65,5 +66,31 @@ describe('a page dropped from the engine', () => {
     stop.abort(reason)
     await expect(engine.recognize(dense, { detectDirection: false }, stop.signal)).rejects.toBe(reason)
     expect(engine.queuedTasks()).toBe(0)
+  })
+})
+
+describe('a large page read by the engine', () => {
+  /// Mappings of this process that hold most of `bytes` and are no more than a few pages larger:
+  /// a buffer that size, of any thread, as the C allocator maps a block of over 32 MB by itself.
+  function mappingsOf(bytes: number): number {
+    let count = 0
+    let size = 0
+    for (const line of readFileSync('/proc/self/smaps', 'utf8').split('\n')) {
+      const range = /^([0-9a-f]+)-([0-9a-f]+) /.exec(line)
+      if (range) size = parseInt(range[2], 16) - parseInt(range[1], 16)
+      const rss = /^Rss:\s+(\d+) kB/.exec(line)
+      if (rss && size >= bytes && size <= bytes + 65_536 && Number(rss[1]) * 1024 > bytes / 2) count++
+    }
+    return count
+  }
+
+  it('gives its picture back to the system once it is read, in every thread that held it', async () => {
+    // 4000×3001 RGB: 36 MB, a size nothing else here has; the decoder's copy is that size too.
+    const bytes = 4000 * 3001 * 3
+    const photo = await renderPage(['大照片上的一行字 a line on a large photo'], { width: 4000, height: 3001, fontSize: 60 })
+    expect(mappingsOf(bytes)).toBe(0)
+    const page = await engine.recognize(photo, { detectDirection: false })
+    expect(page.lines).toEqual(['大照片上的一行字 a line on a large photo'])
+    await expect.poll(() => mappingsOf(bytes), { interval: 50, timeout: 10_000 }).toBe(0)
   })
 })

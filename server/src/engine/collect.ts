@@ -7,7 +7,10 @@ import { setFlagsFromString } from 'node:v8'
 import { runInNewContext } from 'node:vm'
 
 setFlagsFromString('--expose-gc')
-const gc = runInNewContext('gc') as (options: { type: 'minor' | 'major'; execution: 'sync' | 'async' }) => void
+const gc = runInNewContext('gc') as {
+  (options: { type: 'minor' | 'major'; execution: 'sync' }): void
+  (options: { type: 'major'; execution: 'async' }): Promise<void>
+}
 
 /// Collects the young objects of the calling thread, and with them the buffers only they held.
 export function collectYoung(): void {
@@ -18,13 +21,13 @@ export function collectYoung(): void {
 const LARGE_PICTURE = 4_000_000
 
 /// Collects what a finished task left. After a small picture, its young objects, at once. After a
-/// large one, in full and once the code that ran the task has returned: from inside the task's
-/// own callback a collection cannot free the picture that the callback's variables still hold, and
-/// the finding worker kept the decoded pixels and their shared copy (300 MB for a 50-megapixel
-/// page) until its next page; and a task of a second or more has had its buffers moved to the old
-/// generation, which only a full collection frees (a few milliseconds on a worker's heap of some
-/// 10 MB).
+/// large one, in full, as a task of the thread's own once the code that ran the task has returned:
+/// a task of a second or more has had its buffers moved to the old generation, which only a full
+/// collection frees (a few milliseconds on a worker's heap of some 10 MB). Run at once, even from a
+/// later callback, a full collection left the picture's shared memory held (144 MB for a
+/// 50-megapixel page) by every thread that had it, until some later collection there: each next
+/// large page then came on top of the last one's picture.
 export function collectAfterTask(pixels: number): void {
   if (pixels < LARGE_PICTURE) collectYoung()
-  else setImmediate(() => gc({ type: 'major', execution: 'sync' }))
+  else void gc({ type: 'major', execution: 'async' })
 }

@@ -2,7 +2,7 @@ import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { Worker } from 'node:worker_threads'
-import { collectYoung } from './collect.js'
+import { collectAfterTask } from './collect.js'
 import {
   type FoundPage,
   type Frame,
@@ -159,11 +159,13 @@ export function createOcrEngine(
     if (page.settled) return
     page.settled = true
     pages.delete(page)
-    // The picture goes as soon as the page is done, whatever still refers to the page.
+    // The picture goes as soon as the page is done, whatever still refers to the page; this thread
+    // held it too, to hand it to the readers.
+    const pixels = page.found ? page.found.width * page.found.height : 0
     page.found = undefined
     if ('text' in outcome) page.resolve(outcome.text)
     else page.reject(outcome.error)
-    collectYoung()
+    collectAfterTask(pixels)
   }
 
   /// Fails the page and takes its queued tasks out: its lines not yet read are never read. A share

@@ -36,7 +36,9 @@ try {
         },
         (err: unknown) => {
           fail(req.id, err)
-          collectAfterTask(Infinity)
+          // Nearly always a picture that did not decode, so it left nothing large behind; a
+          // full collection after each made the fuzzing clients' pages wait (twice the refusals).
+          collectAfterTask(0)
         },
       )
     } else {
