@@ -28,9 +28,20 @@ export function detectorSize(width: number, height: number, maxSide: number) {
 // Normalised value of each byte per BGR channel, so filling the input is a table look-up.
 const LUT = [0, 1, 2].map((c) => Float32Array.from({ length: 256 }, (_, v) => (v / 255 - MEAN[c]) / STD[c]))
 
-/// Finds the text lines of a picture; boxes are in the picture's own pixels.
-export async function detectLines(model: Model, pixels: Pixels, image: RgbImage, options: DetectOptions): Promise<Box[]> {
-  const { scaled, input: size } = detectorSize(image.width, image.height, options.maxSide)
+/// A picture made ready for the detector: what `runDetector` needs of it.
+export interface DetectorInput {
+  data: Float32Array
+  /// The input's size, and the picture's as scaled into it.
+  size: { width: number; height: number }
+  scaled: { width: number; height: number }
+  /// The picture's own size, which the boxes are given in.
+  width: number
+  height: number
+}
+
+/// Scales a picture for the detector and lays it out as its input tensor.
+export async function detectorInput(pixels: Pixels, image: RgbImage, maxSide: number): Promise<DetectorInput> {
+  const { scaled, input: size } = detectorSize(image.width, image.height, maxSide)
   const small = await pixels.resize(image, scaled.width, scaled.height)
   const plane = size.width * size.height
   const input = new Float32Array(3 * plane)
@@ -50,12 +61,23 @@ export async function detectLines(model: Model, pixels: Pixels, image: RgbImage,
       input[2 * plane + i] = lr[src[p]]
     }
   }
-  const output = (await model.run(input, [1, 3, size.height, size.width]))[model.outputNames[0]]
+  return { data: input, size, scaled, width: image.width, height: image.height }
+}
+
+/// Runs the detector on a prepared input; boxes are in the picture's own pixels.
+export async function runDetector(model: Model, input: DetectorInput, options: DetectOptions): Promise<Box[]> {
+  const { size, scaled } = input
+  const output = (await model.run(input.data, [1, 3, size.height, size.width]))[model.outputNames[0]]
   const prob = output.data as Float32Array
   const boxes = boxesFromMap(prob, size.width, size.height, options)
-  const sx = image.width / scaled.width
-  const sy = image.height / scaled.height
+  const sx = input.width / scaled.width
+  const sy = input.height / scaled.height
   return boxes.map((box) => scaleBox(box, sx, sy))
+}
+
+/// Finds the text lines of a picture; boxes are in the picture's own pixels.
+export async function detectLines(model: Model, pixels: Pixels, image: RgbImage, options: DetectOptions): Promise<Box[]> {
+  return runDetector(model, await detectorInput(pixels, image, options.maxSide), options)
 }
 
 /// Text-line boxes of a probability map, in map pixels: each connected region above the

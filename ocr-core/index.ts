@@ -5,6 +5,7 @@ export type { Direction } from './direction.js'
 export type { Box, Frame } from './geometry.js'
 export { type LineText, BEST_CLASS, parseDictionary } from './recognize.js'
 export {
+  type DecodesAgain,
   type FoundPage,
   type Models,
   type PageText,

@@ -3,7 +3,7 @@
 // pixels comes from the host (see `backend.ts`).
 import type { Model, Pixels, RgbImage } from './backend.js'
 import { type LineImage, cutLine, cutWidth } from './crop.js'
-import { detectLines } from './detect.js'
+import { detectLines, detectorInput, runDetector } from './detect.js'
 import { type Direction, CLS_HEIGHT, CLS_WIDTH, lineAxis, linesUpsideDown, voterFrames } from './direction.js'
 import { type Box, type Frame, turnedRightFrame, uprightFrame } from './geometry.js'
 import { readingRows } from './layout.js'
@@ -77,8 +77,25 @@ function smallPrint(boxes: Box[], scale: number): boolean {
   return thickness[thickness.length >> 1] < SMALL_PRINT
 }
 
-/// Finds the lines of a decoded picture, turning it upright first when asked.
-export async function findLines(models: Models, pixels: Pixels, decoded: RgbImage, { detectDirection }: ReadOptions): Promise<FoundPage> {
+/// What a host that can decode a page's picture again offers, so that the picture need not be
+/// held while the fine pass runs: that pass takes the most memory of a page, and a large
+/// picture (144 MB at 50 megapixels) is not needed for it once the detector's input is made.
+export interface DecodesAgain {
+  /// Empties the picture, for every holder of it, and frees its memory.
+  release(image: RgbImage): Promise<void>
+  /// The same picture, decoded again.
+  decode(): Promise<RgbImage>
+}
+
+/// Finds the lines of a decoded picture, turning it upright first when asked. With `again`, the
+/// picture is released while the fine pass runs, and decoded again after it.
+export async function findLines(
+  models: Models,
+  pixels: Pixels,
+  decoded: RgbImage,
+  { detectDirection }: ReadOptions,
+  again?: DecodesAgain,
+): Promise<FoundPage> {
   let image = decoded
   const { width, height } = image
   const longSide = Math.max(width, height)
@@ -87,7 +104,12 @@ export async function findLines(models: Models, pixels: Pixels, decoded: RgbImag
   let boxes = await detect(image)
   if (longSide > maxSide && models.detectorFineSide > maxSide && smallPrint(boxes, maxSide / longSide)) {
     maxSide = Math.min(longSide, models.detectorFineSide)
-    boxes = await detect(image)
+    if (again) {
+      const input = await detectorInput(pixels, image, maxSide)
+      await again.release(image)
+      boxes = await runDetector(models.det, input, { maxSide })
+      image = await again.decode()
+    } else boxes = await detect(image)
   }
   let direction: Direction = 0
   if (detectDirection && boxes.length > 0) {

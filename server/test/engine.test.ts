@@ -115,8 +115,12 @@ describe('a 12-megapixel photo', () => {
     expect(words(reply)).toEqual(long)
   })
 
-  it('keeps small print readable', async () => {
-    const svg = pageSvg(lines, { width: 4000, height: 3000, fontSize: 30, margin: 600, lineGap: 2.2 })
+  it.each([
+    ['a 12-megapixel photo', 4000, 3000, 30],
+    // From 24 megapixels on, the picture is let go while the fine pass runs, and decoded again.
+    ['a 27-megapixel photo', 6000, 4500, 45],
+  ])('keeps small print readable on %s', async (_, width, height, fontSize) => {
+    const svg = pageSvg(lines, { width, height, fontSize, margin: 600, lineGap: 2.2 })
     const photo = await sharp(Buffer.from(svg)).jpeg({ quality: 88 }).toBuffer()
     const reply = await read(photo, true)
     expect(words(reply)).toEqual(lines)

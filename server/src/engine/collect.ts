@@ -31,3 +31,10 @@ export function collectAfterTask(pixels: number): void {
   if (pixels < LARGE_PICTURE) collectYoung()
   else void gc({ type: 'major', execution: 'async' })
 }
+
+/// A full collection as a task of its own, and the buffers it found unused freed: the decoder's
+/// pictures are freed by callbacks that run on the next turns of the event loop (two, as measured).
+export async function collectNow(): Promise<void> {
+  await gc({ type: 'major', execution: 'async' })
+  for (let i = 0; i < 2; i++) await new Promise((resolve) => setImmediate(resolve))
+}

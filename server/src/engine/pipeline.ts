@@ -1,5 +1,6 @@
 import * as ort from 'onnxruntime-node'
 import {
+  type DecodesAgain,
   type FoundPage,
   type Models as CoreModels,
   type PageText,
@@ -13,6 +14,7 @@ import {
   parseDictionary,
   readPage,
 } from '../../../ocr-core/index.js'
+import { collectNow } from './collect.js'
 import { decodeImage, resizeImage, rotateImage } from './image.js'
 import { type ModelFiles, type ReadingFiles, readDictionaryFile, readModelFiles } from './modelFiles.js'
 
@@ -112,10 +114,27 @@ export async function loadModels(options: EngineOptions = {}, files?: ModelFiles
   return { ...reading, detectorMaxSide, detectorFineSide, det: detector, cls: classifier }
 }
 
+/// Pixels from which a picture is let go of during the fine pass and decoded again after it: a
+/// 50-megapixel page's pass then peaks some 150 MB lower, for a decoding of a few hundred
+/// milliseconds beside a reading of several seconds. Decoding gives the same pixels every time,
+/// so the lines read are the same.
+const DECODE_AGAIN = 24_000_000
+
 /// Decodes a picture and finds its lines, turning it upright first when asked.
 /// Throws `ImageRejected` for a picture that does not decode.
-export async function findLines(models: Models, bytes: Uint8Array, options: ReadOptions): Promise<FoundPage> {
-  return findLinesIn(models, sharpPixels, await decodeImage(bytes), options)
+export function findLines(models: Models, bytes: Uint8Array, options: ReadOptions): Promise<FoundPage> {
+  const again: DecodesAgain = {
+    release(image) {
+      // Whatever still refers to the picture (this call's own callers among them) holds it empty.
+      image.data = new Uint8Array(0)
+      return collectNow()
+    },
+    decode: () => decodeImage(bytes),
+  }
+  // The decoded picture goes straight into the core, so that no frame here holds it.
+  return decodeImage(bytes).then((image) =>
+    findLinesIn(models, sharpPixels, image, options, image.width * image.height >= DECODE_AGAIN ? again : undefined),
+  )
 }
 
 /// The whole engine in the calling thread: each page's lines found, then read, one page at a time.
