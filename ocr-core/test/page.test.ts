@@ -6,7 +6,7 @@ import { pageSvg } from '../../scripts/make-fixtures.js'
 import { fixture } from '../../server/test/helper.js'
 import { decodeImage, resizeImage, rotateImage } from '../../server/src/engine/image.js'
 import { loadModels } from '../../server/src/engine/pipeline.js'
-import { type DecodesAgain, type Model, type Models, type Pixels, type RgbImage, findLines, readPage } from '../index.js'
+import { type DecodesAgain, type Model, type Models, type Pixels, type RgbImage, findLines, pageText, readFrames } from '../index.js'
 
 const pixels: Pixels = { resize: resizeImage, rotate: rotateImage }
 
@@ -58,7 +58,8 @@ describe('the picture let go during the fine pass', () => {
     expect([found.image.width, found.image.height, found.image.data.length]).toEqual([4000, 3000, 4000 * 3000 * 3])
     const held = await findLines(models, pixels, await decodeImage(bytes), { detectDirection: false })
     expect(found.boxes).toEqual(held.boxes)
-    expect((await readPage(models, pixels, await decodeImage(bytes), { detectDirection: false })).lines).toEqual(SMALL_PRINT)
+    // The lines are cut from the picture as decoded again.
+    expect(pageText(found, await readFrames(models, found.image, found.frames)).lines).toEqual(SMALL_PRINT)
   })
 
   it('comes back decoded before a turned page is turned upright', async () => {

@@ -29,7 +29,7 @@ const LARGE_PICTURE = 4_000_000
 /// large page then came on top of the last one's picture.
 export function collectAfterTask(pixels: number): void {
   if (pixels < LARGE_PICTURE) collectYoung()
-  else void gc({ type: 'major', execution: 'async' })
+  else void collectNow()
 }
 
 /// A full collection as a task of its own, and the buffers it found unused freed: the decoder's
