@@ -11,6 +11,9 @@ export interface DetectOptions {
   boxThreshold?: number
   /// How far a region is grown back to cover whole glyphs, as in the DB paper.
   unclipRatio?: number
+  /// Most input pixels given to the detector in one run; a larger input is run in bands of rows
+  /// (see `detectorBands`). Unset, the whole input in one run.
+  bandPixels?: number
 }
 
 const MEAN = [0.485, 0.456, 0.406]
@@ -64,11 +67,63 @@ export async function detectorInput(pixels: Pixels, image: RgbImage, maxSide: nu
   return { data: input, size, scaled, width: image.width, height: image.height }
 }
 
+// Rows of context a band is given on each side of the rows it keeps: a multiple of 32, so that a
+// band's grid of every stride lines up with the whole input's.
+const BAND_MARGIN = 64
+// Fewer rows kept than this and the margins would be most of every run.
+const MIN_BAND_ROWS = 128
+
+/// Rows of the detector's input that one run reads (`from` to `to`) and the rows of its map kept
+/// from it (`keepFrom` to `keepTo`).
+export interface Band {
+  from: number
+  to: number
+  keepFrom: number
+  keepTo: number
+}
+
+/// @internal The runs of the detector for an input of this size, at most about `bandPixels` input
+/// pixels each: the whole input where it fits, else bands of rows overlapping by a margin of
+/// context on each side, each keeping the rows away from its edges. The map is the same as the
+/// whole input's but for the channel averages the network takes over its whole input, which a
+/// band takes over its own rows: a line's box can come out a pixel larger or smaller.
+export function detectorBands(width: number, height: number, bandPixels?: number): Band[] {
+  if (bandPixels === undefined || width * height <= bandPixels) return [{ from: 0, to: height, keepFrom: 0, keepTo: height }]
+  const kept = Math.max(MIN_BAND_ROWS, Math.floor((bandPixels / width - 2 * BAND_MARGIN) / 32) * 32)
+  const bands: Band[] = []
+  for (let top = 0; top < height; top += kept) {
+    const keepTo = Math.min(height, top + kept)
+    bands.push({ from: Math.max(0, top - BAND_MARGIN), to: Math.min(height, keepTo + BAND_MARGIN), keepFrom: top, keepTo })
+  }
+  return bands
+}
+
+/// The detector's probability map of a prepared input, one value per input pixel.
+async function probabilityMap(model: Model, input: DetectorInput, bandPixels?: number): Promise<Float32Array> {
+  const { width, height } = input.size
+  const bands = detectorBands(width, height, bandPixels)
+  const map = (data: Float32Array, rows: number) =>
+    model.run(data, [1, 3, rows, width]).then((outputs) => outputs[model.outputNames[0]].data as Float32Array)
+  if (bands.length === 1) return map(input.data, height)
+  // The runtime's memory never shrinks, and its largest run sets it for the rest of the page:
+  // a band's run takes a fraction of the whole input's.
+  const plane = width * height
+  const prob = new Float32Array(plane)
+  const buffer = new Float32Array(3 * width * Math.max(...bands.map((b) => b.to - b.from)))
+  for (const { from, to, keepFrom, keepTo } of bands) {
+    const rows = to - from
+    const data = buffer.subarray(0, 3 * rows * width)
+    for (let c = 0; c < 3; c++) data.set(input.data.subarray(c * plane + from * width, c * plane + to * width), c * rows * width)
+    const out = await map(data, rows)
+    prob.set(out.subarray((keepFrom - from) * width, (keepTo - from) * width), keepFrom * width)
+  }
+  return prob
+}
+
 /// Runs the detector on a prepared input; boxes are in the picture's own pixels.
 export async function runDetector(model: Model, input: DetectorInput, options: DetectOptions): Promise<Box[]> {
   const { size, scaled } = input
-  const output = (await model.run(input.data, [1, 3, size.height, size.width]))[model.outputNames[0]]
-  const prob = output.data as Float32Array
+  const prob = await probabilityMap(model, input, options.bandPixels)
   const boxes = boxesFromMap(prob, size.width, size.height, options)
   const sx = input.width / scaled.width
   const sy = input.height / scaled.height

@@ -57,6 +57,8 @@ export interface ReadingModels {
 export interface Models extends ReadingModels {
   detectorMaxSide: number
   detectorFineSide: number
+  /// Most input pixels of one detector run (see `detectorBands`); unset, the whole input at once.
+  detectorBandPixels?: number
   readonly det: Model
   readonly cls: Model
 }
@@ -100,14 +102,15 @@ export async function findLines(
   const { width, height } = image
   const longSide = Math.max(width, height)
   let maxSide = models.detectorMaxSide
-  const detect = (picture: RgbImage) => detectLines(models.det, pixels, picture, { maxSide })
+  const bandPixels = models.detectorBandPixels
+  const detect = (picture: RgbImage) => detectLines(models.det, pixels, picture, { maxSide, bandPixels })
   let boxes = await detect(image)
   if (longSide > maxSide && models.detectorFineSide > maxSide && smallPrint(boxes, maxSide / longSide)) {
     maxSide = Math.min(longSide, models.detectorFineSide)
     if (again) {
       const input = await detectorInput(pixels, image, maxSide)
       await again.release(image)
-      boxes = await runDetector(models.det, input, { maxSide })
+      boxes = await runDetector(models.det, input, { maxSide, bandPixels })
       image = await again.decode()
     } else boxes = await detect(image)
   }

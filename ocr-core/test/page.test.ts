@@ -1,12 +1,24 @@
 // A page's picture let go while the fine pass for small print runs, and decoded again after it:
 // the pass must run on an input made before the picture went, and read what it reads otherwise.
+// And the detector run in bands of rows, which must find what one run finds.
 import sharp from 'sharp'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { pageSvg } from '../../scripts/make-fixtures.js'
 import { fixture } from '../../server/test/helper.js'
 import { decodeImage, resizeImage, rotateImage } from '../../server/src/engine/image.js'
 import { loadModels } from '../../server/src/engine/pipeline.js'
-import { type DecodesAgain, type Model, type Models, type Pixels, type RgbImage, findLines, pageText, readFrames } from '../index.js'
+import {
+  type DecodesAgain,
+  type Model,
+  type Models,
+  type Pixels,
+  type RgbImage,
+  DETECTOR_MAX_SIDE,
+  findLines,
+  pageText,
+  readFrames,
+} from '../index.js'
+import { detectorBands } from '../detect.js'
 
 const pixels: Pixels = { resize: resizeImage, rotate: rotateImage }
 
@@ -77,5 +89,78 @@ describe('the picture let go during the fine pass', () => {
     const { events, models: watched, again } = recorded(bytes)
     await findLines(watched, pixels, await decodeImage(bytes), { detectDirection: true }, again)
     expect(events).toEqual([expect.stringMatching(/^run \d+$/)])
+  })
+})
+
+describe('the detector in bands', () => {
+  it.each<[string, number, number, number | undefined]>([
+    ['a page that fits', 768, 384, 300_000],
+    ['no budget', 768, 960, undefined],
+    ['an upright page', 768, 960, 300_000],
+    ['a page across', 960, 736, 300_000],
+    ['a fine pass too wide for the budget', 2048, 1536, 300_000],
+    ['a band short of the last rows', 736, 1000 - (1000 % 32), 300_000],
+  ])('%s: every row is kept once, from a run of whole strides', (_, width, height, budget) => {
+    const bands = detectorBands(width, height, budget)
+    if (budget === undefined || width * height <= budget) expect(bands).toEqual([{ from: 0, to: height, keepFrom: 0, keepTo: height }])
+    let next = 0
+    for (const { from, to, keepFrom, keepTo } of bands) {
+      expect(keepFrom).toBe(next)
+      next = keepTo
+      expect([from % 32, to % 32]).toEqual([0, 0])
+      // The context above and below the kept rows, where the input has it.
+      expect(keepFrom - from).toBe(Math.min(64, keepFrom))
+      expect(to - keepTo).toBe(Math.min(64, height - keepTo))
+      if (bands.length > 1) expect((to - from) * width).toBeLessThanOrEqual(Math.max(budget!, 256 * width))
+    }
+    expect(next).toBe(height)
+  })
+
+  const page = (width: number, height: number, lines: number) =>
+    sharp(
+      Buffer.from(
+        pageSvg(
+          Array.from({ length: lines }, (_, i) => `第${i + 1}行 Line ${i + 1} of the page, 文字与数字 ${1000 + i}`),
+          { width, height, fontSize: 28, margin: 42 },
+        ),
+      ),
+    )
+      .png()
+      .toBuffer()
+
+  // Bands that cut through lines: the rows every band keeps end inside a line of the page.
+  it.each([
+    ['upright', 1000, 1300, 18],
+    ['across', 1300, 1000, 12],
+  ])('find the lines of a page %s as one run does, and read the same words', async (_, width, height, lines) => {
+    const bytes = await page(width, height, lines)
+    const runs: number[][] = []
+    const det: Model = {
+      outputNames: models.det.outputNames,
+      run(data, dims) {
+        runs.push([...dims])
+        return models.det.run(data, dims)
+      },
+    }
+    const banded = await findLines({ ...models, det, detectorBandPixels: 300_000 }, pixels, await decodeImage(bytes), {
+      detectDirection: false,
+    })
+    expect(runs.length).toBeGreaterThanOrEqual(3)
+    for (const [, , rows, cols] of runs) expect(rows * cols).toBeLessThanOrEqual(300_000)
+    const whole = await findLines(models, pixels, await decodeImage(bytes), { detectDirection: false })
+    expect(banded.boxes.length).toBe(lines)
+    expect(banded.boxes.length).toBe(whole.boxes.length)
+    // A band takes the network's channel averages over its own rows (see `detectorBands`).
+    const mapPixel = Math.max(width, height) / DETECTOR_MAX_SIDE
+    banded.boxes.forEach((box, i) => {
+      const other = whole.boxes[i]
+      for (const key of ['cx', 'cy', 'width', 'height'] as const)
+        expect(Math.abs(box[key] - other[key])).toBeLessThanOrEqual(2.5 * mapPixel)
+    })
+    // The narrow gap of "of the" in this print is read as a space or not as a box is a pixel wider
+    // or narrower, either way.
+    const read = (found: typeof whole) =>
+      readFrames(models, found.image, found.frames).then((l) => pageText(found, l).lines.map((line) => line.replaceAll(' ', '')))
+    expect(await read(banded)).toEqual(await read(whole))
   })
 })

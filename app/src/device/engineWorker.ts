@@ -35,6 +35,11 @@ const mark = (name: string) => performance.mark(`engine: ${name}`)
 
 const CACHE = 'device-engine'
 
+// The detector reads a page in bands of about 400 rows of its input, not in one run: WebAssembly
+// memory never shrinks, and one run over a whole 960-pixel page grew it by some 90 MB, a band's by
+// some 30, for about the same time.
+const DETECTOR_BAND_PIXELS = 300_000
+
 /// The engine's files did not arrive: no network, or the host did not serve them.
 class DownloadFailed extends Error {}
 
@@ -198,8 +203,8 @@ async function loadModels(first: ReadRequest): Promise<Models> {
   // Threads need shared memory, which only a cross-origin isolated page has; onnxruntime then
   // takes up to four of the cores.
   if (!self.crossOriginIsolated) ort.env.wasm.numThreads = 1
-  // WebAssembly memory never shrinks: it keeps the weights and the largest run of any model, the
-  // detector's at 960 px (some 80 MB over the weights; the recogniser's runs fit in what it frees).
+  // WebAssembly memory never shrinks: it keeps the weights and the largest run of any model (see
+  // `DETECTOR_BAND_PIXELS`; the recogniser's runs fit in what the detector's free).
   // With the runtime's arena and planned blocks on the heap came to the same, so they stay off,
   // onnxruntime-web's default. One thread instead of four saved under 20 MB and doubled the times.
   const options: Ort.InferenceSession.SessionOptions = {
@@ -228,6 +233,7 @@ async function loadModels(first: ReadRequest): Promise<Models> {
     dictionary: parseDictionary(new TextDecoder().decode(keys)),
     detectorMaxSide: DETECTOR_MAX_SIDE,
     detectorFineSide: DETECTOR_FINE_SIDE,
+    detectorBandPixels: DETECTOR_BAND_PIXELS,
   }
 }
 
