@@ -42,7 +42,7 @@ export function parseDictionary(keys: string): string[] {
 /// Names of the outputs of a recogniser rewritten to give only what greedy CTC decoding reads,
 /// each of shape [batch, steps].
 export const BEST_CLASS = {
-  /// The most likely class of each step, as int32 (the first of equals).
+  /// The most likely class of each step, as int64 (the first of equals).
   index: 'best_class',
   /// Its probability.
   prob: 'best_prob',
@@ -82,7 +82,7 @@ export async function recognizeLines(model: Model, dictionary: string[], lines: 
     const best = outputs[BEST_CLASS.index]
     const steps = best.dims[1]
     const classes: StepClasses = {
-      best: best.data as Int32Array,
+      best: Int32Array.from(best.data as BigInt64Array, Number),
       bestProb: outputs[BEST_CLASS.prob].data as Float32Array,
       spaceProb: outputs[BEST_CLASS.last].data as Float32Array,
     }

@@ -18,6 +18,10 @@ export interface FoldReport {
   shiftedInputs: number
   /// Hard-swish chains turned into one HardSigmoid and one Mul.
   hardSwishes: number
+  /// Casts dropped from around slices of a shape.
+  shapeCasts: number
+  /// Casts of constant integers made constants of the type cast to.
+  constantCasts: number
 }
 
 type Node = onnx.NodeProto
@@ -77,7 +81,7 @@ class Graph {
   constructor(
     nodes: Node[],
     initializers: Map<string, Tensor>,
-    private readonly outputs: Set<string>,
+    readonly outputs: Set<string>,
   ) {
     this.nodes = [...nodes]
     this.constants = new Map(initializers)
@@ -102,6 +106,20 @@ class Graph {
     if (this.consumers.get(name) !== 1 || this.outputs.has(name)) return undefined
     const index = this.nodes.findIndex((n) => n?.input.includes(name))
     return index < 0 ? undefined : { node: this.nodes[index]!, index }
+  }
+
+  /// The nodes reading `name`.
+  readers(name: string): { node: Node; index: number }[] {
+    const found: { node: Node; index: number }[] = []
+    this.nodes.forEach((node, index) => {
+      if (node?.input.includes(name)) found.push({ node, index })
+    })
+    return found
+  }
+
+  /// Makes every reader of `from` read `to` instead.
+  rename(from: string, to: string): void {
+    for (const node of this.nodes) if (node?.input.includes(from)) node.input = node.input.map((i) => (i === from ? to : i))
   }
 
   /// The value of a one-element constant.
@@ -287,6 +305,62 @@ function foldHardSwishes(graph: Graph): number {
   return count
 }
 
+const castsTo = (node: Node | undefined, type: number) =>
+  node?.opType === 'Cast' && !node.domain && int(attribute(node, 'to')?.i ?? -1) === type
+
+// The two folds of casts leave onnxruntime no Cast to run, neither at load nor in a run. In the
+// browser, onnxruntime-web's Cast kernel is some 490 KB of WebAssembly: called often enough, the
+// browser optimises it, a compile of some 100 MB while it lasts, and a later page that starts from
+// the code the browser kept goes on counting the calls from where the earlier one stopped.
+
+/// Slice(Cast(Shape(x), int32)), each reader of the slice casting it back to int64  ->
+/// Slice(Shape(x)). The converter spells every reshape to a computed size this way. A shape's
+/// dimensions fit in int32, so the values are the same.
+function foldShapeCasts(graph: Graph): number {
+  let count = 0
+  graph.nodes.forEach((cast, castIndex) => {
+    if (!castsTo(cast, TensorProto.DataType.INT32) || graph.outputs.has(cast!.output[0])) return
+    const shape = graph.nodes.find((n) => n?.output.includes(cast!.input[0]))
+    if (shape?.opType !== 'Shape' || shape.domain) return
+    const slices = graph.readers(cast!.output[0])
+    if (slices.length === 0 || slices.some(({ node }) => node.opType !== 'Slice' || node.domain || node.input[0] !== cast!.output[0]))
+      return
+    const back = slices.map(({ node }) => (graph.outputs.has(node.output[0]) ? [] : graph.readers(node.output[0])))
+    if (back.some((readers) => readers.length === 0 || readers.some(({ node }) => !castsTo(node, TensorProto.DataType.INT64)))) return
+    for (const { node } of slices) node.input[0] = cast!.input[0]
+    graph.drop(castIndex)
+    count++
+    slices.forEach(({ node: slice }, k) => {
+      for (const { node, index } of back[k]) {
+        if (graph.outputs.has(node.output[0])) continue
+        graph.rename(node.output[0], slice.output[0])
+        graph.drop(index)
+        count++
+      }
+    })
+  })
+  return count
+}
+
+/// Cast(constant int32) to int64  ->  the constant as int64. onnxruntime folds these itself, but by
+/// running its Cast kernel at every load.
+function foldConstantCasts(graph: Graph): number {
+  let count = 0
+  graph.nodes.forEach((cast, index) => {
+    if (!castsTo(cast, TensorProto.DataType.INT64)) return
+    const source = graph.nodes.find((n) => n?.output.includes(cast!.input[0]))
+    const value = source?.opType === 'Constant' ? attribute(source, 'value')?.t : undefined
+    if (!value || value.dataType !== TensorProto.DataType.INT32) return
+    const raw = value.rawData
+    const ints = raw?.length ? Array.from(new Int32Array(new Uint8Array(raw).buffer)) : (value.int32Data ?? []).map(Number)
+    const tensor = TensorProto.create({ dims: value.dims, dataType: TensorProto.DataType.INT64, int64Data: ints })
+    const valueAttr = AttributeProto.create({ name: 'value', t: tensor, type: AttributeProto.AttributeType.TENSOR })
+    graph.change(index, { opType: 'Constant', input: [], output: cast!.output, attribute: [valueAttr] })
+    count++
+  })
+  return count
+}
+
 /// Rewrites an ONNX model so that onnxruntime runs fewer passes over the feature maps; the model
 /// computes the same function up to float rounding. A model without the patterns comes back as it was.
 export function foldModel(model: Uint8Array): { model: Uint8Array; report: FoldReport } {
@@ -311,8 +385,10 @@ export function foldModel(model: Uint8Array): { model: Uint8Array; report: FoldR
     scaledConvs: pass(foldScaledConvs),
     hardSwishes: pass(foldHardSwishes),
     shiftedInputs: pass(foldShiftedInputs),
+    shapeCasts: pass(foldShapeCasts),
+    constantCasts: pass(foldConstantCasts),
   }
-  if (report.scaledConvs + report.hardSwishes + report.shiftedInputs === 0) return { model, report }
+  if (Object.values(report).every((n) => n === 0)) return { model, report }
   graph.dropUnusedConstants()
   body.node = graph.finalNodes()
   for (const [name, tensor] of graph.added) body.initializer.push(encodeTensor(name, tensor))
@@ -345,22 +421,22 @@ export function appendBestClass(model: Uint8Array): { model: Uint8Array; classes
   if (!output || softmax?.opType !== 'Softmax' || (axis !== 2 && axis !== -1) || classes < 2) {
     throw new Error('not a recogniser: its one output must be a softmax over the classes of each step')
   }
-  // ReduceMax takes its axes as an attribute up to opset 17, then as an input; ArgMax, Cast and
-  // Gather keep theirs throughout.
+  // ReduceMax takes its axes as an attribute up to opset 17, then as an input; ArgMax and Gather
+  // keep theirs throughout.
   const opset = decoded.opsetImport.find((o) => !o.domain)
   const version = opset?.version == null ? 0 : int(opset.version)
   if (version < 9 || version > 17) throw new Error(`recogniser of opset ${version}: only opsets 9 to 17 are rewritten`)
   const scores = output.name
   const node = (opType: string, input: string[], out: string, attribute: onnx.IAttributeProto[]) =>
     NodeProto.create({ opType, input, output: [out], attribute, name: `best_${out}` })
-  const wide = `${BEST_CLASS.index}.int64`
   // A scalar index picks one class and drops the class axis in one step (Slice and Squeeze moved
   // their attributes to inputs in later opsets).
   const lastClass = `${BEST_CLASS.last}.class`
   body.initializer.push(TensorProto.create({ name: lastClass, dataType: DataType.INT64, dims: [], int64Data: [classes - 1] }))
   body.node.push(
-    node('ArgMax', [scores], wide, [intAttr('axis', 2), intAttr('keepdims', 0)]),
-    node('Cast', [wide], BEST_CLASS.index, [intAttr('to', DataType.INT32)]),
+    // The classes go out as ArgMax gives them: a Cast to int32 here would run onnxruntime's Cast
+    // kernel in every run (see `foldShapeCasts`).
+    node('ArgMax', [scores], BEST_CLASS.index, [intAttr('axis', 2), intAttr('keepdims', 0)]),
     node('ReduceMax', [scores], BEST_CLASS.prob, [intsAttr('axes', [2]), intAttr('keepdims', 0)]),
     node('Gather', [scores, lastClass], BEST_CLASS.last, [intAttr('axis', 2)]),
   )
@@ -368,7 +444,7 @@ export function appendBestClass(model: Uint8Array): { model: Uint8Array; classes
   const valueInfo = (name: string, elemType: number) =>
     onnxProto.onnx.ValueInfoProto.create({ name, type: { tensorType: { elemType, shape: { dim: stepDims } } } })
   body.output = [
-    valueInfo(BEST_CLASS.index, DataType.INT32),
+    valueInfo(BEST_CLASS.index, DataType.INT64),
     valueInfo(BEST_CLASS.prob, DataType.FLOAT),
     valueInfo(BEST_CLASS.last, DataType.FLOAT),
   ]
