@@ -203,8 +203,8 @@ async function loadModels(first: ReadRequest): Promise<Models> {
   // Threads need shared memory, which only a cross-origin isolated page has; onnxruntime then
   // takes up to four of the cores.
   if (!self.crossOriginIsolated) ort.env.wasm.numThreads = 1
-  // WebAssembly memory never shrinks: it keeps the weights and the largest run of any model (see
-  // `DETECTOR_BAND_PIXELS`; the recogniser's runs fit in what the detector's free).
+  // WebAssembly memory never shrinks: it keeps the weights and the largest run of any model, a
+  // detector's band (see `DETECTOR_BAND_PIXELS`) or the recogniser's batch of the longest lines.
   // With the runtime's arena and planned blocks on the heap came to the same, so they stay off,
   // onnxruntime-web's default. One thread instead of four saved under 20 MB and doubled the times.
   const options: Ort.InferenceSession.SessionOptions = {
