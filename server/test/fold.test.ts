@@ -107,7 +107,7 @@ function reshapeModel(readInt32: boolean): Uint8Array {
     input: [value('x', DataType.FLOAT, ['n', 12])],
     output: [value('y', DataType.FLOAT, ['n', 12]), ...(readInt32 ? [value('first', DataType.INT32, [1])] : [])],
   })
-  return onnx.ModelProto.encode(onnx.ModelProto.create({ irVersion: 8, opsetImport: [{ domain: '', version: 13 }], graph })).finish()
+  return ModelProto.encode(ModelProto.create({ irVersion: 8, opsetImport: [{ domain: '', version: 13 }], graph })).finish()
 }
 
 describe('foldModel on the casts around a slice of a shape', () => {
@@ -118,7 +118,7 @@ describe('foldModel on the casts around a slice of a shape', () => {
     const original = reshapeModel(readInt32)
     const { model, report } = foldModel(original)
     expect(report).toEqual({ scaledConvs: 0, shiftedInputs: 0, hardSwishes: 0, shapeCasts: dropped, constantCasts: 0 })
-    const casts = onnx.ModelProto.decode(model).graph!.node!.filter((n) => n.opType === 'Cast').length
+    const casts = ModelProto.decode(model).graph!.node!.filter((n) => n.opType === 'Cast').length
     expect(casts).toBe(2 - dropped)
     // The reshape still follows the input's size.
     for (const rows of [1, 5]) {

@@ -108,6 +108,11 @@ class Graph {
     return index < 0 ? undefined : { node: this.nodes[index]!, index }
   }
 
+  /// The node giving `name`, if a node does.
+  producer(name: string): Node | undefined {
+    return this.nodes.find((n) => n?.output.includes(name))
+  }
+
   /// The nodes reading `name`.
   readers(name: string): { node: Node; index: number }[] {
     const found: { node: Node; index: number }[] = []
@@ -320,7 +325,7 @@ function foldShapeCasts(graph: Graph): number {
   let count = 0
   graph.nodes.forEach((cast, castIndex) => {
     if (!castsTo(cast, TensorProto.DataType.INT32) || graph.outputs.has(cast!.output[0])) return
-    const shape = graph.nodes.find((n) => n?.output.includes(cast!.input[0]))
+    const shape = graph.producer(cast!.input[0])
     if (shape?.opType !== 'Shape' || shape.domain) return
     const slices = graph.readers(cast!.output[0])
     if (slices.length === 0 || slices.some(({ node }) => node.opType !== 'Slice' || node.domain || node.input[0] !== cast!.output[0]))
@@ -348,7 +353,7 @@ function foldConstantCasts(graph: Graph): number {
   let count = 0
   graph.nodes.forEach((cast, index) => {
     if (!castsTo(cast, TensorProto.DataType.INT64)) return
-    const source = graph.nodes.find((n) => n?.output.includes(cast!.input[0]))
+    const source = graph.producer(cast!.input[0])
     const value = source?.opType === 'Constant' ? attribute(source, 'value')?.t : undefined
     if (!value || value.dataType !== TensorProto.DataType.INT32) return
     const raw = value.rawData
