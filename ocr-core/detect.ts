@@ -1,4 +1,5 @@
 import type { Model, Pixels, RgbImage } from './backend.js'
+import { release } from './buffers.js'
 import { type Box, type Point, growBox, minAreaBox, scaleBox } from './geometry.js'
 
 /// Tunables of the text detector (the DB post-processing of PP-OCR).
@@ -64,6 +65,7 @@ export async function detectorInput(pixels: Pixels, image: RgbImage, maxSide: nu
       input[2 * plane + i] = lr[src[p]]
     }
   }
+  if (small !== image) release(small.data)
   return { data: input, size, scaled, width: image.width, height: image.height }
 }
 
@@ -116,15 +118,19 @@ async function probabilityMap(model: Model, input: DetectorInput, bandPixels?: n
     for (let c = 0; c < 3; c++) data.set(input.data.subarray(c * plane + from * width, c * plane + to * width), c * rows * width)
     const out = await map(data, rows)
     prob.set(out.subarray((keepFrom - from) * width, (keepTo - from) * width), keepFrom * width)
+    release(out)
   }
+  release(buffer)
   return prob
 }
 
-/// Runs the detector on a prepared input; boxes are in the picture's own pixels.
+/// Runs the detector on a prepared input, which it spends; boxes are in the picture's own pixels.
 export async function runDetector(model: Model, input: DetectorInput, options: DetectOptions): Promise<Box[]> {
   const { size, scaled } = input
   const prob = await probabilityMap(model, input, options.bandPixels)
+  release(input.data)
   const boxes = boxesFromMap(prob, size.width, size.height, options)
+  release(prob)
   const sx = input.width / scaled.width
   const sy = input.height / scaled.height
   return boxes.map((box) => scaleBox(box, sx, sy))
@@ -193,6 +199,7 @@ export function boxesFromMap(prob: Float32Array, width: number, height: number, 
     if (Math.min(grown.width, grown.height) < 5) continue
     boxes.push(grown)
   }
+  release(labels)
   return boxes
 }
 

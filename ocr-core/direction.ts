@@ -1,4 +1,5 @@
 import type { Model } from './backend.js'
+import { release } from './buffers.js'
 import { type LineImage, linesToTensor } from './crop.js'
 import { type Box, type Frame, frameSize, turnedLeftFrame, uprightFrame } from './geometry.js'
 
@@ -56,8 +57,10 @@ export async function linesUpsideDown(model: Model, lines: LineImage[]): Promise
   if (lines.length === 0) return false
   const input = linesToTensor(lines, CLS_HEIGHT, CLS_WIDTH)
   const output = (await model.run(input, [lines.length, 3, CLS_HEIGHT, CLS_WIDTH]))[model.outputNames[0]]
+  release(input)
   const probs = output.data as Float32Array
   let vote = 0
   for (let n = 0; n < lines.length; n++) vote += probs[2 * n + 1] - probs[2 * n]
+  release(probs)
   return vote > 0
 }

@@ -1,6 +1,7 @@
 /// The recognition pipeline shared by the service and the app: PP-OCRv4 detection, direction and
 /// recognition models behind `Model`, pictures behind `Pixels`, no Node or browser dependency.
 export { type Model, type OrtModule, type OrtSession, type OutputTensor, type Pixels, type RgbImage, ortModel } from './backend.js'
+export { release } from './buffers.js'
 export type { Direction } from './direction.js'
 export type { Box, Frame } from './geometry.js'
 export { type LineText, BEST_CLASS, parseDictionary } from './recognize.js'

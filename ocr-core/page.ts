@@ -2,6 +2,7 @@
 // asked, lines cut out, read and put into reading order. Whatever runs the models and handles the
 // pixels comes from the host (see `backend.ts`).
 import type { Model, Pixels, RgbImage } from './backend.js'
+import { release } from './buffers.js'
 import { type LineImage, cutLine, cutWidth } from './crop.js'
 import { detectLines, detectorInput, runDetector } from './detect.js'
 import { type Direction, CLS_HEIGHT, CLS_WIDTH, lineAxis, linesUpsideDown, voterFrames } from './direction.js'
@@ -68,6 +69,7 @@ async function findDirection(models: Models, image: RgbImage, boxes: Box[]): Pro
   if (!axis) return 0
   const voters = voterFrames(boxes, axis).map((frame) => cutLine(image, frame, CLS_HEIGHT, CLS_WIDTH))
   const flipped = await linesUpsideDown(models.cls, voters)
+  for (const voter of voters) release(voter.data)
   if (axis === 'across') return flipped ? 2 : 0
   return flipped ? 3 : 1
 }
@@ -140,8 +142,11 @@ export function cutFrames(image: RgbImage, frames: Frame[]): LineImage[] {
 }
 
 /// Cuts the lines of the frames out of the picture and recognises them, in the order given.
-export function readFrames(models: ReadingModels, image: RgbImage, frames: Frame[]): Promise<LineText[]> {
-  return readLines(models, cutFrames(image, frames))
+export async function readFrames(models: ReadingModels, image: RgbImage, frames: Frame[]): Promise<LineText[]> {
+  const lines = cutFrames(image, frames)
+  const texts = await readLines(models, lines)
+  for (const line of lines) release(line.data)
+  return texts
 }
 
 /// Recognises cut-out lines, in the order given.

@@ -1,4 +1,5 @@
 import type { Model } from './backend.js'
+import { release } from './buffers.js'
 import { type LineImage, linesToTensor } from './crop.js'
 import { type InkRun, inkExtents, inkRuns, letterGap, lineEm } from './lineInk.js'
 import { droppedSpace, clearGap, readSpace } from './spacing.js'
@@ -78,7 +79,9 @@ export async function recognizeLines(model: Model, dictionary: string[], lines: 
   for (const ids of batchLines(lines.map((l) => l.width))) {
     const batch = ids.map((i) => lines[i])
     const width = Math.max(MIN_WIDTH, ...batch.map((l) => l.width))
-    const outputs = await model.run(linesToTensor(batch, LINE_HEIGHT, width), [batch.length, 3, LINE_HEIGHT, width])
+    const input = linesToTensor(batch, LINE_HEIGHT, width)
+    const outputs = await model.run(input, [batch.length, 3, LINE_HEIGHT, width])
+    release(input)
     const best = outputs[BEST_CLASS.index]
     const steps = best.dims[1]
     const classes: StepClasses = {
@@ -89,6 +92,8 @@ export async function recognizeLines(model: Model, dictionary: string[], lines: 
     ids.forEach((id, n) => {
       results[id] = decodeCtc(classes, n * steps, steps, dictionary, { runs: inkRuns(batch[n]), columnsPerStep: width / steps })
     })
+    for (const output of Object.values(outputs)) if (ArrayBuffer.isView(output.data)) release(output.data)
+    release(classes.best)
   }
   return results
 }

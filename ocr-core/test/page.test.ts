@@ -164,3 +164,43 @@ describe('the detector in bands', () => {
     expect(await read(banded)).toEqual(await read(whole))
   })
 })
+
+// Node.js 20 cannot detach a buffer, and leaves them all to the collector.
+describe.runIf('transfer' in ArrayBuffer.prototype)('the arrays a page is read with', () => {
+  it('are given back once read: every model input and output, turned across and in bands', async () => {
+    const bytes = await sharp(
+      Buffer.from(
+        pageSvg(['第一行文字 Line one', '第二行文字 Line two', '第三行 Line three 123'], {
+          width: 900,
+          height: 700,
+          fontSize: 32,
+          margin: 60,
+        }),
+      ),
+    )
+      .rotate(90)
+      .png()
+      .toBuffer()
+    const made: ArrayBufferView[] = []
+    const watched = (model: Model): Model => ({
+      outputNames: model.outputNames,
+      async run(data, dims) {
+        made.push(data)
+        const outputs = await model.run(data, dims)
+        for (const output of Object.values(outputs)) made.push(output.data as ArrayBufferView)
+        return outputs
+      },
+    })
+    const found = await findLines(
+      { ...models, det: watched(models.det), cls: watched(models.cls), rec: watched(models.rec), detectorBandPixels: 100_000 },
+      pixels,
+      await decodeImage(bytes),
+      { detectDirection: true },
+    )
+    const lines = await readFrames({ ...models, rec: watched(models.rec) }, found.image, found.frames)
+    expect(found.direction).not.toBe(0)
+    expect(pageText(found, lines).lines).toHaveLength(3)
+    expect(made.length).toBeGreaterThan(10)
+    expect(made.filter((array) => array.byteLength > 0)).toEqual([])
+  })
+})

@@ -1,5 +1,4 @@
-import { type RgbImage, rotateRgb } from '../../../ocr-core/index'
-import { release } from './streamBytes'
+import { type RgbImage, release, rotateRgb } from '../../../ocr-core/index'
 
 /// Smallest and largest side read on the device, as the service does.
 export const MIN_SIDE = 15
@@ -89,6 +88,7 @@ async function decodeByPlanes(bytes: Uint8Array): Promise<RgbImage | undefined> 
       await frame.copyTo(rgbx, { rect: { x: rect.x, y: rect.y + top, width, height: rows }, format: 'RGBX' })
       o = dropFourth(rgbx, width * rows, data, o)
     }
+    release(rgbx)
     stored = { data, width, height }
   } catch (error) {
     if (error instanceof PictureUnreadable) throw error

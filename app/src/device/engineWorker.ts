@@ -14,10 +14,11 @@ import {
   parseDictionary,
   plainPixels,
   readLines,
+  release,
 } from '../../../ocr-core/index'
 import { PictureUnreadable, decodePicture } from './decodePicture'
 import type { ReadRequest, WorkerMessage } from './engineProtocol'
-import { readInto, release } from './streamBytes'
+import { readInto } from './streamBytes'
 
 // The app is typed against the page's library; these are the worker's own members it uses.
 declare const self: {
@@ -276,6 +277,7 @@ async function read(request: ReadRequest): Promise<void> {
     release(image.data)
     mark('lines cut')
     const page = pageText(found, await readLines(models, lines))
+    for (const line of lines) release(line.data)
     mark('read')
     post({ kind: 'done', id: request.id, lines: page.lines })
   } catch (error) {

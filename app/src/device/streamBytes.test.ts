@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { readInto, release } from './streamBytes'
+import { readInto } from './streamBytes'
 
 const content = (n: number) => Uint8Array.from({ length: n }, (_, i) => (i * 7 + 3) & 255)
 
@@ -64,14 +64,5 @@ describe('readInto', () => {
     expect(buffer.byteLength).toBe(0)
     expect(out.byteLength).toBe(40_000)
     expect(Buffer.from(out).equals(Buffer.from(data))).toBe(true)
-  })
-})
-
-describe('release', () => {
-  // Node.js 20 has no ArrayBuffer.prototype.transfer; the browsers the app runs in have.
-  it.runIf('transfer' in ArrayBuffer.prototype)('frees the buffer at once, leaving it empty', () => {
-    const bytes = new Uint8Array(1024)
-    release(bytes)
-    expect(bytes.buffer.byteLength).toBe(0)
   })
 })

@@ -1,11 +1,6 @@
 // Large files read into memory once: the engine's models and binary are many times what the page
 // itself holds, so their copies and the parts they arrive in matter.
-
-/// Gives a buffer's memory back now rather than at a garbage collection that may come late. Where
-/// the browser cannot detach a buffer, the collection frees it as before.
-export function release(bytes: ArrayBufferView): void {
-  ;(bytes.buffer as ArrayBuffer & { transfer?: (length: number) => ArrayBuffer }).transfer?.(0)
-}
+import { release } from '../../../ocr-core/index'
 
 /// Reads a stream into `bytes` (a larger buffer when it sends more, an exact copy when less) and
 /// gives the bytes read; `got` hears each part's length. The browser writes straight into the
