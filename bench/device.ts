@@ -2,7 +2,7 @@
 // Recognition on the phone: the app in Chromium reading pictures in its worker with the CPU slowed
 // four times, driven through the screen as a person does it; the engine's download; the page's
 // memory; and its error rate beside the service engine's on the same pictures.
-import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs'
+import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
@@ -228,13 +228,27 @@ async function deviceScreen(page: Page): Promise<Page> {
   return page
 }
 
+// The pictures as files on disk, as a phone's picker hands them over. Handed over as bytes,
+// Playwright makes the file inside the page from a Base64 copy, and the page's renderer held some
+// 40 MB more through the scan of the 1.2 MB photo: memory no phone's picker costs the page.
+const pickedDir = mkdtempSync(join(tmpdir(), 'vantrel-picked-'))
+process.on('exit', () => rmSync(pickedDir, { recursive: true, force: true }))
+let picked = 0
+const pickedFiles = new WeakMap<Buffer, string>()
+
+function pickedFile(bytes: Buffer): string {
+  let path = pickedFiles.get(bytes)
+  if (!path) {
+    path = join(pickedDir, `${++picked}.${bytes[0] === 0xff ? 'jpg' : 'png'}`)
+    writeFileSync(path, bytes)
+    pickedFiles.set(bytes, path)
+  }
+  return path
+}
+
 /// One scan through the screen: from the picture handed to the picker to the editor on its text.
 async function timedScan(page: Page, picture: Picture): Promise<{ ms: number; lines: string[] }> {
-  const file = {
-    name: 'page.' + (picture.bytes[0] === 0xff ? 'jpg' : 'png'),
-    mimeType: picture.bytes[0] === 0xff ? 'image/jpeg' : 'image/png',
-    buffer: picture.bytes,
-  }
+  const file = pickedFile(picture.bytes)
   const chooser = await openGallery(page)
   const started = performance.now()
   await chooser.setFiles(file)
