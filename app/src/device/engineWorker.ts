@@ -36,10 +36,12 @@ const mark = (name: string) => performance.mark(`engine: ${name}`)
 
 const CACHE = 'device-engine'
 
-// The detector reads a page in bands of about 400 rows of its input, not in one run: WebAssembly
-// memory never shrinks, and one run over a whole 960-pixel page grew it by some 90 MB, a band's by
-// some 30, for about the same time.
-const DETECTOR_BAND_PIXELS = 300_000
+// The detector reads a page in bands of 256 rows of its input (128 kept, 64 of context on each
+// side), not in one run: WebAssembly memory never shrinks, and keeps what the largest run took.
+// With the models loaded it is 54 MB; one run over a whole 960-pixel page took it to some 170,
+// bands of 384 rows to 93, bands of 256 to 65. The smaller bands take a third more of the
+// detector's time, which is a sixth of a page's.
+const DETECTOR_BAND_PIXELS = 200_000
 
 /// The engine's files did not arrive: no network, or the host did not serve them.
 class DownloadFailed extends Error {}
