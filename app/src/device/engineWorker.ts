@@ -40,7 +40,7 @@ const CACHE = 'device-engine'
 // side), not in one run: WebAssembly memory never shrinks, and keeps what the largest run took.
 // With the models loaded it is 54 MB; one run over a whole 960-pixel page took it to some 170,
 // bands of 384 rows to 93, bands of 256 to 65. The smaller bands take a third more of the
-// detector's time, which is a sixth of a page's.
+// detector's time, which is a fifth of a page's reading.
 const DETECTOR_BAND_PIXELS = 200_000
 
 /// The engine's files did not arrive: no network, or the host did not serve them.
