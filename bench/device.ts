@@ -231,14 +231,18 @@ async function deviceScreen(page: Page): Promise<Page> {
 // The pictures as files on disk, as a phone's picker hands them over. Handed over as bytes,
 // Playwright makes the file inside the page from a Base64 copy, and the page's renderer held some
 // 40 MB more through the scan of the 1.2 MB photo: memory no phone's picker costs the page.
-const pickedDir = mkdtempSync(join(tmpdir(), 'vantrel-picked-'))
-process.on('exit', () => rmSync(pickedDir, { recursive: true, force: true }))
+let pickedDir: string | undefined
 let picked = 0
 const pickedFiles = new WeakMap<Buffer, string>()
 
 function pickedFile(bytes: Buffer): string {
   let path = pickedFiles.get(bytes)
   if (!path) {
+    if (!pickedDir) {
+      const dir = mkdtempSync(join(tmpdir(), 'vantrel-picked-'))
+      process.on('exit', () => rmSync(dir, { recursive: true, force: true }))
+      pickedDir = dir
+    }
     path = join(pickedDir, `${++picked}.${bytes[0] === 0xff ? 'jpg' : 'png'}`)
     writeFileSync(path, bytes)
     pickedFiles.set(bytes, path)
