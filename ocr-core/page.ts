@@ -142,14 +142,11 @@ export function cutFrames(image: RgbImage, frames: Frame[]): LineImage[] {
 }
 
 /// Cuts the lines of the frames out of the picture and recognises them, in the order given.
-export async function readFrames(models: ReadingModels, image: RgbImage, frames: Frame[]): Promise<LineText[]> {
-  const lines = cutFrames(image, frames)
-  const texts = await readLines(models, lines)
-  for (const line of lines) release(line.data)
-  return texts
+export function readFrames(models: ReadingModels, image: RgbImage, frames: Frame[]): Promise<LineText[]> {
+  return readLines(models, cutFrames(image, frames))
 }
 
-/// Recognises cut-out lines, in the order given.
+/// Recognises cut-out lines, in the order given, and spends them.
 export function readLines(models: ReadingModels, lines: LineImage[]): Promise<LineText[]> {
   return recognizeLines(models.rec, models.dictionary, lines)
 }

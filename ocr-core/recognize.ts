@@ -73,7 +73,8 @@ export function batchLines(widths: readonly number[]): number[][] {
   return batches
 }
 
-/// Recognises cut-out lines, in the order given, with a recogniser that gives `BEST_CLASS`.
+/// Recognises cut-out lines, in the order given, with a recogniser that gives `BEST_CLASS`; each
+/// batch's lines are released once read.
 export async function recognizeLines(model: Model, dictionary: string[], lines: LineImage[]): Promise<LineText[]> {
   const results: LineText[] = new Array(lines.length)
   for (const ids of batchLines(lines.map((l) => l.width))) {
@@ -94,6 +95,7 @@ export async function recognizeLines(model: Model, dictionary: string[], lines: 
     })
     for (const output of Object.values(outputs)) if (ArrayBuffer.isView(output.data)) release(output.data)
     release(classes.best)
+    for (const line of batch) release(line.data)
   }
   return results
 }

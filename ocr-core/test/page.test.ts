@@ -14,9 +14,11 @@ import {
   type Pixels,
   type RgbImage,
   DETECTOR_MAX_SIDE,
+  cutFrames,
   findLines,
   pageText,
   readFrames,
+  readLines,
 } from '../index.js'
 import { detectorBands } from '../detect.js'
 
@@ -167,7 +169,7 @@ describe('the detector in bands', () => {
 
 // Node.js 20 cannot detach a buffer, and leaves them all to the collector.
 describe.runIf('transfer' in ArrayBuffer.prototype)('the arrays a page is read with', () => {
-  it('are given back once read: every model input and output, turned across and in bands', async () => {
+  it('are given back once read: every model input and output and the cut lines, turned across and in bands', async () => {
     const bytes = await sharp(
       Buffer.from(
         pageSvg(['第一行文字 Line one', '第二行文字 Line two', '第三行 Line three 123'], {
@@ -197,10 +199,12 @@ describe.runIf('transfer' in ArrayBuffer.prototype)('the arrays a page is read w
       await decodeImage(bytes),
       { detectDirection: true },
     )
-    const lines = await readFrames({ ...models, rec: watched(models.rec) }, found.image, found.frames)
+    const cut = cutFrames(found.image, found.frames)
+    const lines = await readLines({ ...models, rec: watched(models.rec) }, cut)
     expect(found.direction).not.toBe(0)
     expect(pageText(found, lines).lines).toHaveLength(3)
     expect(made.length).toBeGreaterThan(10)
     expect(made.filter((array) => array.byteLength > 0)).toEqual([])
+    expect(cut.filter((line) => line.data.byteLength > 0)).toEqual([])
   })
 })

@@ -279,7 +279,6 @@ async function read(request: ReadRequest): Promise<void> {
     release(image.data)
     mark('lines cut')
     const page = pageText(found, await readLines(models, lines))
-    for (const line of lines) release(line.data)
     mark('read')
     post({ kind: 'done', id: request.id, lines: page.lines })
   } catch (error) {
