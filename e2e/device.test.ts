@@ -60,6 +60,13 @@ async function expectFailedScanWithoutEngine(page: Page, toast: string): Promise
   expect(engineFiles).toEqual([])
 }
 
+/// Which of its decoders the engine's worker read the last picture with, from the mark it left.
+async function decodedBy(page: Page): Promise<string | undefined> {
+  const worker = page.workers().find((w) => w.url().includes('engineWorker'))
+  const marks = await worker?.evaluate(() => performance.getEntriesByType('mark').map((m) => m.name))
+  return marks?.map((name) => /^engine: decoded \((\w+)\)$/.exec(name)?.[1]).find(Boolean)
+}
+
 async function leaveEditor(page: Page): Promise<void> {
   await page.getByTestId('input-page').locator('.back-control').click()
   await expect(page.getByTestId('history-page')).toBeVisible()
@@ -149,6 +156,8 @@ test('turned pages and JPEG photos, upright or stored turned with an EXIF orient
     await scanFromGallery(page, { name, mimeType: name.endsWith('.png') ? 'image/png' : 'image/jpeg', buffer })
     await expect(page.getByTestId('input-page')).toBeVisible({ timeout: 60_000 })
     await expect.poll(() => editorRows(page)).toEqual(threeLinesText)
+    // A JPEG is read from its decoder's planes, never held whole as RGB.
+    expect(await decodedBy(page)).toBe(name.endsWith('.jpg') ? 'planes' : 'bitmap')
     await leaveEditor(page)
   }
 })

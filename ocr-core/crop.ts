@@ -1,5 +1,5 @@
 import { type Frame, frameSize } from './geometry.js'
-import type { RgbImage } from './backend.js'
+import type { PagePicture, Rect, RgbImage } from './backend.js'
 
 /// A cut-out text line, straightened and scaled to a fixed height.
 export interface LineImage {
@@ -14,10 +14,100 @@ export function cutWidth(frame: Frame, outHeight: number, maxWidth: number, widt
   return Math.max(1, Math.min(maxWidth, Math.ceil((widthScale * outHeight * length) / Math.max(thickness, 1))))
 }
 
+/// The pixels of a `width` by `height` picture that cutting the frame's line reads: every sample
+/// and its neighbours, and where the frame reaches out of the picture the edge it is held to.
+export function frameRect(frame: Frame, width: number, height: number): Rect {
+  const far = { x: frame.right.x + frame.down.x - frame.origin.x, y: frame.right.y + frame.down.y - frame.origin.y }
+  const xs = [frame.origin.x, frame.right.x, frame.down.x, far.x]
+  const ys = [frame.origin.y, frame.right.y, frame.down.y, far.y]
+  // A pixel more than the samples reach on each side, against rounding.
+  const span = (values: number[], size: number) => {
+    const from = Math.min(size - 1, Math.max(0, Math.floor(Math.min(...values)) - 1))
+    const to = Math.max(from + 1, Math.min(size, Math.ceil(Math.max(...values)) + 2))
+    return [from, to - from]
+  }
+  const [left, w] = span(xs, width)
+  const [top, h] = span(ys, height)
+  return { left, top, width: w, height: h }
+}
+
+/// A rectangle of a `width` by `height` picture turned `turns` quarters clockwise, in the
+/// picture's rows before the turn.
+export function unturnedRect(rect: Rect, turns: number, width: number, height: number): Rect {
+  const { left, top, width: w, height: h } = rect
+  switch (turns) {
+    case 1:
+      return { left: top, top: height - left - w, width: h, height: w }
+    case 2:
+      return { left: width - left - w, top: height - top - h, width: w, height: h }
+    case 3:
+      return { left: width - top - h, top: left, width: h, height: w }
+    default:
+      return rect
+  }
+}
+
+/// How the page a line is cut from lies in the pixels given: the page is the stored picture
+/// (`width` by `height`) turned `turns` quarters clockwise, and the pixels hold the stored
+/// picture from (`left`, `top`) on.
+export interface Turned {
+  turns: number
+  width: number
+  height: number
+  left: number
+  top: number
+}
+
+/// The page's size, and where its pixel (x, y) starts in the pixels: `base + x * across + y * down`.
+/// Pixels are read from the stored rows where the turned picture has them: the same bytes as
+/// from the picture turned, with nothing turned.
+function sampling(image: RgbImage, turned?: Turned) {
+  if (!turned) return { width: image.width, height: image.height, base: 0, across: 3, down: image.width * 3 }
+  const { turns, width: w, height: h, left, top } = turned
+  const row = image.width * 3
+  const odd = turns % 2 === 1
+  const size = { width: odd ? h : w, height: odd ? w : h }
+  // The stored pixel (sx, sy) of each turn's page pixel (x, y), from which the offsets follow.
+  switch (turns) {
+    case 1: // (y, h - 1 - x)
+      return { ...size, base: (h - 1 - top) * row - left * 3, across: -row, down: 3 }
+    case 2: // (w - 1 - x, h - 1 - y)
+      return { ...size, base: (h - 1 - top) * row + (w - 1 - left) * 3, across: -3, down: -row }
+    case 3: // (w - 1 - y, x)
+      return { ...size, base: -top * row + (w - 1 - left) * 3, across: row, down: -3 }
+    default:
+      return { ...size, base: -top * row - left * 3, across: 3, down: row }
+  }
+}
+
+/// Cuts the frames' lines out of a picture its host keeps, each from the pixels of its own
+/// rectangle, in the order given. The frames are in the picture's pixels turned `turns` quarters
+/// clockwise.
+export async function cutPictureLines(
+  picture: PagePicture,
+  frames: Frame[],
+  turns: number,
+  outHeight: number,
+  maxWidth: number,
+  widthScale = 1,
+): Promise<LineImage[]> {
+  const { width, height } = picture
+  const odd = turns % 2 === 1
+  const lines: LineImage[] = []
+  for (const frame of frames) {
+    const rect = frameRect(frame, odd ? height : width, odd ? width : height)
+    const placed = await picture.region(unturnedRect(rect, turns, width, height))
+    const turned = { turns, width, height, left: placed.left, top: placed.top }
+    lines.push(cutLine(placed.image, frame, outHeight, maxWidth, widthScale, turned))
+  }
+  return lines
+}
+
 /// Cuts the frame's region out of the full-size picture, straight and `outHeight` pixels high,
 /// `widthScale` times as wide as its proportions give. Each output pixel averages a grid of
-/// bilinear samples, so scaling down keeps thin strokes.
-export function cutLine(image: RgbImage, frame: Frame, outHeight: number, maxWidth: number, widthScale = 1): LineImage {
+/// bilinear samples, so scaling down keeps thin strokes. With `turned`, the frame is in the page
+/// as `turned` lays it out of `image` (see `Turned`), which holds every pixel the frame reads.
+export function cutLine(image: RgbImage, frame: Frame, outHeight: number, maxWidth: number, widthScale = 1, turned?: Turned): LineImage {
   const { length, thickness } = frameSize(frame)
   const outWidth = cutWidth(frame, outHeight, maxWidth, widthScale)
   const k = Math.max(1, Math.min(4, Math.ceil(Math.max(thickness / outHeight, length / outWidth))))
@@ -26,7 +116,8 @@ export function cutLine(image: RgbImage, frame: Frame, outHeight: number, maxWid
   const dx = (frame.down.x - frame.origin.x) / outHeight
   const dy = (frame.down.y - frame.origin.y) / outHeight
   const out = new Uint8Array(outWidth * outHeight * 3)
-  const { data, width, height } = image
+  const { data } = image
+  const { width, height, base, across, down } = sampling(image, turned)
   const samples = k * k
   for (let j = 0; j < outHeight; j++) {
     for (let i = 0; i < outWidth; i++) {
@@ -48,10 +139,10 @@ export function cutLine(image: RgbImage, frame: Frame, outHeight: number, maxWid
           const y1 = y0 + 1 < height ? y0 + 1 : y0
           const fx = x - x0
           const fy = y - y0
-          const p00 = (y0 * width + x0) * 3
-          const p10 = (y0 * width + x1) * 3
-          const p01 = (y1 * width + x0) * 3
-          const p11 = (y1 * width + x1) * 3
+          const p00 = base + x0 * across + y0 * down
+          const p10 = base + x1 * across + y0 * down
+          const p01 = base + x0 * across + y1 * down
+          const p11 = base + x1 * across + y1 * down
           const w00 = (1 - fx) * (1 - fy)
           const w10 = fx * (1 - fy)
           const w01 = (1 - fx) * fy

@@ -1,4 +1,4 @@
-import type { Model, Pixels, RgbImage } from './backend.js'
+import type { Model, PagePicture } from './backend.js'
 import { release } from './buffers.js'
 import { type Box, type Point, growBox, minAreaBox, scaleBox } from './geometry.js'
 
@@ -43,10 +43,13 @@ export interface DetectorInput {
   height: number
 }
 
+/// A picture the detector can be given: its size, and itself scaled to a size.
+export type Scalable = Pick<PagePicture, 'width' | 'height' | 'scaled'>
+
 /// Scales a picture for the detector and lays it out as its input tensor.
-export async function detectorInput(pixels: Pixels, image: RgbImage, maxSide: number): Promise<DetectorInput> {
+export async function detectorInput(image: Scalable, maxSide: number): Promise<DetectorInput> {
   const { scaled, input: size } = detectorSize(image.width, image.height, maxSide)
-  const small = await pixels.resize(image, scaled.width, scaled.height)
+  const small = await image.scaled(scaled.width, scaled.height)
   const plane = size.width * size.height
   const input = new Float32Array(3 * plane)
   // The padding is white, like the paper around a page.
@@ -65,7 +68,7 @@ export async function detectorInput(pixels: Pixels, image: RgbImage, maxSide: nu
       input[2 * plane + i] = lr[src[p]]
     }
   }
-  if (small !== image) release(small.data)
+  release(small.data)
   return { data: input, size, scaled, width: image.width, height: image.height }
 }
 
@@ -137,8 +140,8 @@ export async function runDetector(model: Model, input: DetectorInput, options: D
 }
 
 /// Finds the text lines of a picture; boxes are in the picture's own pixels.
-export async function detectLines(model: Model, pixels: Pixels, image: RgbImage, options: DetectOptions): Promise<Box[]> {
-  return runDetector(model, await detectorInput(pixels, image, options.maxSide), options)
+export async function detectLines(model: Model, image: Scalable, options: DetectOptions): Promise<Box[]> {
+  return runDetector(model, await detectorInput(image, options.maxSide), options)
 }
 
 /// Text-line boxes of a probability map, in map pixels: each connected region above the

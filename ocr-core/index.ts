@@ -1,6 +1,17 @@
 /// The recognition pipeline shared by the service and the app: PP-OCRv4 detection, direction and
 /// recognition models behind `Model`, pictures behind `Pixels`, no Node or browser dependency.
-export { type Model, type OrtModule, type OrtSession, type OutputTensor, type Pixels, type RgbImage, ortModel } from './backend.js'
+export {
+  type Model,
+  type OrtModule,
+  type OrtSession,
+  type OutputTensor,
+  type PagePicture,
+  type Pixels,
+  type Placed,
+  type Rect,
+  type RgbImage,
+  ortModel,
+} from './backend.js'
 export { release } from './buffers.js'
 export type { Direction } from './direction.js'
 export type { Box, Frame } from './geometry.js'
@@ -8,6 +19,7 @@ export { type LineText, BEST_CLASS, parseDictionary } from './recognize.js'
 export {
   type DecodesAgain,
   type FoundPage,
+  type PageLines,
   type Models,
   type PageText,
   type ReadOptions,
@@ -16,11 +28,14 @@ export {
   DETECTOR_MAX_SIDE,
   MIN_CONFIDENCE,
   cutFrames,
+  cutPictureFrames,
   findLines,
+  findPictureLines,
+  heldPicture,
   lineWidth,
   pageText,
   readFrames,
   readLines,
   readPage,
 } from './page.js'
-export { plainPixels, resizeRgb, rotateRgb } from './pixels.js'
+export { RowScaler, plainPixels, resizeRgb, rotateRgb } from './pixels.js'

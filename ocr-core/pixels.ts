@@ -49,61 +49,90 @@ function taps(from: number, to: number): Taps {
   return { start, count, weights: Float32Array.from(list), at }
 }
 
+/// Scales a picture that arrives a band of rows at a time, top to bottom, to exactly `width` by
+/// `height`, one axis after the other: a host can then scale a picture it never holds whole.
+/// Output rows are made as soon as the input rows they read have come.
+export class RowScaler {
+  readonly image: RgbImage
+  private readonly across: Taps
+  private readonly down: Taps
+  private readonly fromWidth: number
+  // Rows scaled across into floats, kept only while an output row still reads them: a whole
+  // picture of floats would be four times the picture. Rounding once at the end keeps the two
+  // passes as exact as one.
+  private readonly rows: Float32Array[]
+  private readonly taken: Float32Array[]
+  private received = 0
+  private made = 0
+
+  constructor(fromWidth: number, fromHeight: number, width: number, height: number) {
+    this.fromWidth = fromWidth
+    this.across = taps(fromWidth, width)
+    this.down = taps(fromHeight, height)
+    let span = 1
+    for (let y = 0; y < height; y++) span = Math.max(span, this.down.count[y])
+    this.rows = Array.from({ length: span }, () => new Float32Array(width * 3))
+    this.taken = new Array(span)
+    this.image = { data: new Uint8Array(width * height * 3), width, height }
+  }
+
+  /// Whether every output row is made.
+  get done(): boolean {
+    return this.made === this.image.height
+  }
+
+  /// Takes the next `rows` rows of the input from the start of `data`: RGB, or with
+  /// `pixelBytes` 4, RGB and a fourth byte that is passed over.
+  push(data: Uint8Array, rows: number, pixelBytes = 3): void {
+    const { across, down, image } = this
+    const width = image.width
+    const stride = width * 3
+    const span = this.rows.length
+    for (let r = 0; r < rows; r++) {
+      const y = this.received++
+      const mid = this.rows[y % span]
+      const row = r * this.fromWidth * pixelBytes
+      for (let x = 0; x < width; x++) {
+        let red = 0,
+          green = 0,
+          blue = 0
+        const n = across.count[x]
+        const w0 = across.at[x]
+        let p = row + across.start[x] * pixelBytes
+        for (let k = 0; k < n; k++, p += pixelBytes) {
+          const w = across.weights[w0 + k]
+          red += data[p] * w
+          green += data[p + 1] * w
+          blue += data[p + 2] * w
+        }
+        const o = x * 3
+        mid[o] = red
+        mid[o + 1] = green
+        mid[o + 2] = blue
+      }
+      // Every output row whose last input row this is: the rows it reads are the last few come.
+      for (; this.made < image.height && down.start[this.made] + down.count[this.made] - 1 === y; this.made++) {
+        const n = down.count[this.made]
+        const w0 = down.at[this.made]
+        const first = down.start[this.made]
+        for (let k = 0; k < n; k++) this.taken[k] = this.rows[(first + k) % span]
+        const out = this.made * stride
+        for (let i = 0; i < stride; i++) {
+          let v = 0
+          for (let k = 0; k < n; k++) v += this.taken[k][i] * down.weights[w0 + k]
+          image.data[out + i] = v < 0 ? 0 : v > 255 ? 255 : Math.round(v)
+        }
+      }
+    }
+  }
+}
+
 /// Scales an RGB picture to exactly `width` by `height`, one axis after the other.
 export function resizeRgb(image: RgbImage, width: number, height: number): RgbImage {
   if (width === image.width && height === image.height) return image
-  const across = taps(image.width, width)
-  const down = taps(image.height, height)
-  const src = image.data
-  const stride = width * 3
-  // Rows are scaled across into floats as the pass down first needs them, and only the few that
-  // one output row reads are kept: a whole picture of floats would be four times the picture.
-  // Rounding once at the end keeps the two passes as exact as one.
-  let span = 1
-  for (let y = 0; y < height; y++) span = Math.max(span, down.count[y])
-  const rows = Array.from({ length: span }, () => new Float32Array(stride))
-  const held = new Int32Array(span).fill(-1)
-  const across1 = (y: number): Float32Array => {
-    const slot = y % span
-    const mid = rows[slot]
-    if (held[slot] === y) return mid
-    held[slot] = y
-    const row = y * image.width * 3
-    for (let x = 0; x < width; x++) {
-      let r = 0,
-        g = 0,
-        b = 0
-      const n = across.count[x]
-      const w0 = across.at[x]
-      let p = row + across.start[x] * 3
-      for (let k = 0; k < n; k++, p += 3) {
-        const w = across.weights[w0 + k]
-        r += src[p] * w
-        g += src[p + 1] * w
-        b += src[p + 2] * w
-      }
-      const o = x * 3
-      mid[o] = r
-      mid[o + 1] = g
-      mid[o + 2] = b
-    }
-    return mid
-  }
-  const data = new Uint8Array(width * height * 3)
-  const taken: Float32Array[] = new Array(span)
-  for (let y = 0; y < height; y++) {
-    const n = down.count[y]
-    const w0 = down.at[y]
-    const first = down.start[y]
-    for (let k = 0; k < n; k++) taken[k] = across1(first + k)
-    const out = y * stride
-    for (let i = 0; i < stride; i++) {
-      let v = 0
-      for (let k = 0; k < n; k++) v += taken[k][i] * down.weights[w0 + k]
-      data[out + i] = v < 0 ? 0 : v > 255 ? 255 : Math.round(v)
-    }
-  }
-  return { data, width, height }
+  const scaler = new RowScaler(image.width, image.height, width, height)
+  scaler.push(image.data, image.height)
+  return scaler.image
 }
 
 /// Turns an RGB picture by a multiple of 90 degrees clockwise.
@@ -132,5 +161,4 @@ export function rotateRgb(image: RgbImage, quarterTurns: number): RgbImage {
 /// `Pixels` in plain code.
 export const plainPixels: Pixels = {
   resize: async (image, width, height) => resizeRgb(image, width, height),
-  rotate: async (image, turns) => rotateRgb(image, turns),
 }

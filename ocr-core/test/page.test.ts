@@ -5,7 +5,7 @@ import sharp from 'sharp'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { pageSvg } from '../../scripts/make-fixtures.js'
 import { fixture } from '../../server/test/helper.js'
-import { decodeImage, resizeImage, rotateImage } from '../../server/src/engine/image.js'
+import { decodeImage, resizeImage } from '../../server/src/engine/image.js'
 import { loadModels } from '../../server/src/engine/pipeline.js'
 import {
   type DecodesAgain,
@@ -15,14 +15,18 @@ import {
   type RgbImage,
   DETECTOR_MAX_SIDE,
   cutFrames,
+  cutPictureFrames,
   findLines,
+  findPictureLines,
   pageText,
   readFrames,
+  plainPixels,
   readLines,
 } from '../index.js'
 import { detectorBands } from '../detect.js'
+import { rectPicture } from './rectPicture.js'
 
-const pixels: Pixels = { resize: resizeImage, rotate: rotateImage }
+const pixels: Pixels = { resize: resizeImage }
 
 const SMALL_PRINT = ['第一行小字用于测试大照片的识别效果', 'Small print on a large photo 12345', '细小的文字也不能在缩放中丢失']
 
@@ -76,14 +80,16 @@ describe('the picture let go during the fine pass', () => {
     expect(pageText(found, await readFrames(models, found.image, found.frames)).lines).toEqual(SMALL_PRINT)
   })
 
-  it('comes back decoded before a turned page is turned upright', async () => {
+  it('comes back decoded before a turned page is looked at upright', async () => {
     const bytes = await smallPrintPhoto(90)
     const { events, models: watched, again } = recorded(bytes)
     const found = await findLines(watched, pixels, await decodeImage(bytes), { detectDirection: true }, again)
     expect(found.direction).toBe(3)
     expect(events).toEqual(['run 960', 'release', 'run 2048', 'decode', 'run 2048'])
-    // The page as it reads, upright again.
-    expect([found.image.width, found.image.height, found.image.data.length]).toEqual([4000, 3000, 4000 * 3000 * 3])
+    // The picture as stored, never turned: the lines are cut from it through their frames.
+    expect([found.image.width, found.image.height, found.image.data.length]).toEqual([3000, 4000, 4000 * 3000 * 3])
+    expect([found.width, found.height]).toEqual([3000, 4000])
+    expect(pageText(found, await readFrames(models, found.image, found.frames, found.turns)).lines).toEqual(SMALL_PRINT)
   })
 
   it('is kept for a page without small print', async () => {
@@ -91,6 +97,58 @@ describe('the picture let go during the fine pass', () => {
     const { events, models: watched, again } = recorded(bytes)
     await findLines(watched, pixels, await decodeImage(bytes), { detectDirection: true }, again)
     expect(events).toEqual([expect.stringMatching(/^run \d+$/)])
+  })
+})
+
+describe('a picture its host keeps, read in parts', () => {
+  const threeLines = fixture('three-lines')
+  const stored = async (bytes: Buffer | Promise<Buffer>, turn: number) =>
+    decodeImage(
+      await sharp(await bytes)
+        .rotate(turn)
+        .png()
+        .toBuffer(),
+    )
+  it.each([
+    { name: 'upright', bytes: () => threeLines.bytes, store: 0, tag: 0, direction: 0, lines: threeLines.lines },
+    {
+      name: 'stored on its side, with a tag that turns it upright',
+      bytes: () => threeLines.bytes,
+      store: 270,
+      tag: 1,
+      direction: 0,
+      lines: threeLines.lines,
+    },
+    {
+      name: 'tagged upside down, of a page lying on its side',
+      bytes: () => threeLines.bytes,
+      store: 270,
+      tag: 2,
+      direction: 3,
+      lines: threeLines.lines,
+    },
+    {
+      name: 'a 12-megapixel photo of small print, found turned',
+      bytes: () => smallPrintPhoto(),
+      store: 90,
+      tag: 0,
+      direction: 3,
+      lines: SMALL_PRINT,
+    },
+  ])('$name: the page reads upright, from rectangles of lines only', async ({ bytes, store, tag, direction, lines }) => {
+    const image = await stored(bytes(), store)
+    const picture = rectPicture(image, tag)
+    const found = await findPictureLines(models, picture, { detectDirection: true })
+    expect(found.direction).toBe(direction)
+    const upright = tag % 2 === 1 ? [image.height, image.width] : [image.width, image.height]
+    expect([found.width, found.height]).toEqual(upright)
+    expect(pageText(found, await readLines(models, await cutPictureFrames(picture, found))).lines).toEqual(lines)
+    for (const rect of picture.asked) expect(rect.width * rect.height).toBeLessThan((image.width * image.height) / 4)
+    if (store === 0) {
+      // Held whole, the same picture gives the same boxes and lines.
+      const held = await findLines(models, plainPixels, image, { detectDirection: true })
+      expect(found.boxes).toEqual(held.boxes)
+    }
   })
 })
 
@@ -199,7 +257,7 @@ describe.runIf('transfer' in ArrayBuffer.prototype)('the arrays a page is read w
       await decodeImage(bytes),
       { detectDirection: true },
     )
-    const cut = cutFrames(found.image, found.frames)
+    const cut = cutFrames(found.image, found.frames, found.turns)
     const lines = await readLines({ ...models, rec: watched(models.rec) }, cut)
     expect(found.direction).not.toBe(0)
     expect(pageText(found, lines).lines).toHaveLength(3)

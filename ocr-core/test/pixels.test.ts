@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { RgbImage } from '../backend.js'
-import { resizeRgb, rotateRgb } from '../pixels.js'
+import { RowScaler, resizeRgb, rotateRgb } from '../pixels.js'
 
 /// A picture whose pixels are given as one grey value each.
 function grey(width: number, values: number[]): RgbImage {
@@ -78,6 +78,31 @@ describe('resizeRgb', () => {
     const image = { width: w, height: h, data }
     expect(Array.from(resizeRgb(image, width, height).data)).toEqual(twoPass(image, width, height))
   })
+
+  // A host that never holds the picture whole hands it over a band of rows at a time, as RGBX.
+  it.each([
+    { from: [97, 131], to: [23, 31], band: 1 },
+    { from: [97, 131], to: [23, 31], band: 7 },
+    { from: [40, 300], to: [9, 71], band: 64 },
+    { from: [13, 7], to: [40, 29], band: 3 },
+    { from: [60, 20], to: [17, 45], band: 20 },
+  ])(
+    '$from in bands of $band rows of four bytes a pixel gives what the whole picture gives',
+    ({ from: [w, h], to: [width, height], band }) => {
+      let seed = w * 31 + h
+      const data = Uint8Array.from({ length: w * h * 3 }, () => (seed = (seed * 1103515245 + 12345) >>> 0) >>> 24)
+      const scaler = new RowScaler(w, h, width, height)
+      for (let top = 0; top < h; top += band) {
+        const rows = Math.min(band, h - top)
+        const rgbx = new Uint8Array(w * rows * 4).fill(99)
+        for (let p = 0; p < w * rows; p++) rgbx.set(data.subarray((top * w + p) * 3, (top * w + p) * 3 + 3), p * 4)
+        expect(scaler.done).toBe(false)
+        scaler.push(rgbx, rows, 4)
+      }
+      expect(scaler.done).toBe(true)
+      expect(Array.from(scaler.image.data)).toEqual(Array.from(resizeRgb({ width: w, height: h, data }, width, height).data))
+    },
+  )
 
   it('gives the picture itself at its own size', () => {
     const image = grey(2, [1, 2, 3, 4])

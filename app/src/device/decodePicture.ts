@@ -1,4 +1,4 @@
-import { type RgbImage, release, rotateRgb } from '../../../ocr-core/index'
+import { type PagePicture, type Rect, type RgbImage, RowScaler, heldPicture, plainPixels, release } from '../../../ocr-core/index'
 
 /// Smallest and largest side read on the device, as the service does.
 export const MIN_SIDE = 15
@@ -15,10 +15,21 @@ export class PictureUnreadable extends Error {
   }
 }
 
+/// A decoded picture the worker reads one page from, and closes once the page's lines are cut.
+export interface DecodedPicture extends PagePicture {
+  /// Which decoder gave it: the planes of a JPEG, or a bitmap.
+  readonly kind: 'planes' | 'bitmap'
+  close(): void
+}
+
 /// Decodes a picture file with the browser's own decoders, as the service reads one: turned as
 /// its EXIF orientation says, transparency laid on white, in sRGB.
-export async function decodePicture(bytes: Uint8Array): Promise<RgbImage> {
-  return (await decodeByPlanes(bytes)) ?? decodeByBitmap(bytes)
+export async function decodePicture(bytes: Uint8Array): Promise<DecodedPicture> {
+  return (await decodeByPlanes(bytes)) ?? heldBitmap(await decodeByBitmap(bytes))
+}
+
+function heldBitmap(image: RgbImage): DecodedPicture {
+  return { ...heldPicture(plainPixels, image), kind: 'bitmap', close: () => release(image.data) }
 }
 
 /// Copies `pixels` four-byte pixels into `data` from `at` on as three bytes each, dropping the
@@ -53,56 +64,81 @@ interface PlaneDecoder {
 type PlaneDecoderClass = new (init: { data: Uint8Array; type: string }) => PlaneDecoder
 
 /// A JPEG decoded by WebCodecs, which keeps it as its YUV planes: 12 megapixels take 18 MB there
-/// where a bitmap takes 48, and the rows come out as RGB a band at a time into one buffer. None
-/// for other files, or where the browser has no such decoder, or for a mirrored picture.
-async function decodeByPlanes(bytes: Uint8Array): Promise<RgbImage | undefined> {
+/// where RGB takes 36 and a bitmap 48. The page is read from the planes as they are, never whole
+/// as RGB: they are scaled down for the detector a band of rows at a time, and each line is cut
+/// from the RGB of its own rectangle. None for other files, or where the browser has no such
+/// decoder or cannot convert the planes, or for a mirrored picture.
+async function decodeByPlanes(bytes: Uint8Array): Promise<DecodedPicture | undefined> {
   const Decoder = (globalThis as { ImageDecoder?: PlaneDecoderClass }).ImageDecoder
   if (!Decoder || bytes[0] !== 0xff || bytes[1] !== 0xd8) return undefined
-  let decoder: PlaneDecoder | undefined
   let frame: PlaneFrame | undefined
   try {
-    decoder = new Decoder({ data: bytes, type: 'image/jpeg' })
-    frame = (await decoder.decode()).image
+    const decoder = new Decoder({ data: bytes, type: 'image/jpeg' })
+    try {
+      frame = (await decoder.decode()).image
+    } finally {
+      // The frame outlives its decoder, which holds a copy of the file.
+      decoder.close()
+    }
   } catch {
     // The bitmap decoder has its say, and its error.
     frame?.close()
-    decoder?.close()
     return undefined
   }
   const rect = frame.visibleRect
   const turns = (frame.rotation ?? 0) / 90
   if (!rect || !/^(I4|NV12)/.test(frame.format ?? '') || frame.flip || !Number.isInteger(turns)) {
     frame.close()
-    decoder.close()
     return undefined
   }
-  let stored: RgbImage
+  const planes = frame
+  const { width, height } = rect
+  const rgbx = async (at: Rect) => {
+    const data = new Uint8Array(at.width * at.height * 4)
+    await planes.copyTo(data, { rect: { x: rect.x + at.left, y: rect.y + at.top, width: at.width, height: at.height }, format: 'RGBX' })
+    return data
+  }
   try {
-    const { width, height } = rect
     checkSize(width, height)
-    const band = Math.max(1, Math.min(height, Math.floor(BAND_PIXELS / width)))
-    const rgbx = new Uint8Array(width * band * 4)
-    const data = new Uint8Array(width * height * 3)
-    for (let top = 0, o = 0; top < height; top += band) {
-      const rows = Math.min(band, height - top)
-      await frame.copyTo(rgbx, { rect: { x: rect.x, y: rect.y + top, width, height: rows }, format: 'RGBX' })
-      o = dropFourth(rgbx, width * rows, data, o)
-    }
-    release(rgbx)
-    stored = { data, width, height }
+    // A conversion this browser does not make shows on the first row.
+    release(await rgbx({ left: 0, top: 0, width, height: 1 }))
   } catch (error) {
-    if (error instanceof PictureUnreadable) throw error
-    // A conversion this browser does not make: the bitmap decoder reads the file.
-    return undefined
-  } finally {
     frame.close()
-    decoder.close()
+    if (error instanceof PictureUnreadable) throw error
+    return undefined
   }
-  if (turns % 4 === 0) return stored
-  // The stored rows turned as the EXIF orientation says, as the bitmap decoder turns them.
-  const upright = rotateRgb(stored, turns)
-  release(stored.data)
-  return upright
+  // The pixels of the rectangle read last, which the next one replaces.
+  let last: Uint8Array | undefined
+  return {
+    kind: 'planes',
+    width,
+    height,
+    turns,
+    async scaled(w, h) {
+      const scaler = new RowScaler(width, height, w, h)
+      const band = Math.max(1, Math.min(height, Math.floor(BAND_PIXELS / width)))
+      for (let top = 0; top < height && !scaler.done; top += band) {
+        const rows = Math.min(band, height - top)
+        const data = await rgbx({ left: 0, top, width, height: rows })
+        scaler.push(data, rows, 4)
+        release(data)
+      }
+      return scaler.image
+    },
+    async region(at) {
+      if (last) release(last)
+      const data = await rgbx(at)
+      const pixels = at.width * at.height
+      last = new Uint8Array(pixels * 3)
+      dropFourth(data, pixels, last, 0)
+      release(data)
+      return { image: { data: last, width: at.width, height: at.height }, left: at.left, top: at.top }
+    },
+    close() {
+      if (last) release(last)
+      planes.close()
+    },
+  }
 }
 
 /// Any picture the browser decodes, as a bitmap drawn a band at a time.

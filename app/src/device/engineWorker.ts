@@ -7,16 +7,15 @@ import {
   type Models,
   DETECTOR_FINE_SIDE,
   DETECTOR_MAX_SIDE,
-  cutFrames,
-  findLines,
+  cutPictureFrames,
+  findPictureLines,
   ortModel,
   pageText,
   parseDictionary,
-  plainPixels,
   readLines,
   release,
 } from '../../../ocr-core/index'
-import { PictureUnreadable, decodePicture } from './decodePicture'
+import { type DecodedPicture, PictureUnreadable, decodePicture } from './decodePicture'
 import type { ReadRequest, WorkerMessage } from './engineProtocol'
 import { readInto } from './streamBytes'
 
@@ -257,6 +256,17 @@ let loading: Promise<Models> | undefined
 // The runtime runs one model at a time; pictures wait their turn.
 let queue: Promise<unknown> = Promise.resolve()
 
+/// The lines of a page found and cut out of its picture, which is closed then: the cut lines are
+/// all the recogniser needs, and the picture goes before its runs, which are the page's largest.
+async function linesOf(models: Models, picture: DecodedPicture, detectDirection: boolean) {
+  try {
+    const found = await findPictureLines(models, picture, { detectDirection })
+    return { found, lines: await cutPictureFrames(picture, found) }
+  } finally {
+    picture.close()
+  }
+}
+
 async function read(request: ReadRequest): Promise<void> {
   performance.clearMarks()
   mark('page received')
@@ -268,15 +278,10 @@ async function read(request: ReadRequest): Promise<void> {
       throw error
     })
     mark('models ready')
-    const image = await decodePicture(request.bytes)
+    const picture = await decodePicture(request.bytes)
     release(request.bytes)
-    mark('decoded')
-    const found = await findLines(models, plainPixels, image, { detectDirection: request.detectDirection })
-    // The cut lines are all the recogniser needs: the picture (and its upright turn) goes before
-    // the recogniser's runs, which are the page's largest.
-    const lines = cutFrames(found.image, found.frames)
-    if (found.image !== image) release(found.image.data)
-    release(image.data)
+    mark(`decoded (${picture.kind})`)
+    const { found, lines } = await linesOf(models, picture, request.detectDirection)
     mark('lines cut')
     const page = pageText(found, await readLines(models, lines))
     mark('read')

@@ -92,17 +92,6 @@ export async function decodeImage(bytes: Uint8Array): Promise<RgbImage> {
   }
 }
 
-/// Turns an RGB picture by a multiple of 90 degrees clockwise.
-export async function rotateImage(image: RgbImage, quarterTurns: number): Promise<RgbImage> {
-  const turns = ((quarterTurns % 4) + 4) % 4
-  if (turns === 0) return image
-  const { data, info } = await sharp(image.data, { raw: { width: image.width, height: image.height, channels: 3 } })
-    .rotate(turns * 90)
-    .raw()
-    .toBuffer({ resolveWithObject: true })
-  return { data, width: info.width, height: info.height }
-}
-
 /// Scales an RGB picture to exactly the given size.
 export async function resizeImage(image: RgbImage, width: number, height: number): Promise<RgbImage> {
   if (width === image.width && height === image.height) return image

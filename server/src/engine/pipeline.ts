@@ -15,7 +15,7 @@ import {
   readPage,
 } from '../../../ocr-core/index.js'
 import { collectNow } from './collect.js'
-import { decodeImage, resizeImage, rotateImage } from './image.js'
+import { decodeImage, resizeImage } from './image.js'
 import { type ModelFiles, type ReadingFiles, readDictionaryFile, readModelFiles } from './modelFiles.js'
 
 export { type ModelFiles, type ReadingFiles, modelDir, readModelFiles } from './modelFiles.js'
@@ -46,7 +46,7 @@ export interface PageReader {
 export type Models = CoreModels
 
 /// Pictures through sharp.
-const sharpPixels: Pixels = { resize: resizeImage, rotate: rotateImage }
+const sharpPixels: Pixels = { resize: resizeImage }
 
 /// Session settings; `arena` for the recogniser (see `recogniserOptions`).
 function sessionOptionsOf(options: EngineOptions, { arena = false } = {}): ort.InferenceSession.SessionOptions {

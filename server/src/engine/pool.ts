@@ -19,7 +19,8 @@ import { type EngineOptions, type ModelFiles, type ReadingFiles, readModelFiles 
 
 /// @internal Message to a worker; id 0 is reserved for the load report.
 export type WorkerRequest =
-  { id: number; kind: 'find'; image: Uint8Array; detectDirection: boolean } | { id: number; kind: 'read'; image: RgbImage; frames: Frame[] }
+  | { id: number; kind: 'find'; image: Uint8Array; detectDirection: boolean }
+  | { id: number; kind: 'read'; image: RgbImage; frames: Frame[]; turns: number }
 
 /// @internal What a worker starts with: the models in shared memory (the recogniser alone for a
 /// worker that does not find lines) and whether it finds lines.
@@ -279,7 +280,13 @@ export function createOcrEngine(
         [bytes.buffer],
       )
     } else {
-      slot.worker.postMessage({ id, kind: 'read', image: task.page.found!.image, frames: task.frames } satisfies WorkerRequest)
+      slot.worker.postMessage({
+        id,
+        kind: 'read',
+        image: task.page.found!.image,
+        frames: task.frames,
+        turns: task.page.found!.turns,
+      } satisfies WorkerRequest)
     }
   }
 

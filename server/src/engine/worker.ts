@@ -42,7 +42,7 @@ try {
         },
       )
     } else {
-      readFrames(models, req.image, req.frames).then(
+      readFrames(models, req.image, req.frames, req.turns).then(
         (texts) => {
           port.postMessage({ id: req.id, texts } satisfies WorkerReply)
           collectAfterTask(req.image.width * req.image.height)
