@@ -93,22 +93,34 @@ async function decodeByPlanes(bytes: Uint8Array): Promise<DecodedPicture | undef
   }
   const planes = frame
   const { width, height } = rect
+  // One buffer for the rows converted to RGBX and one for the RGB of a rectangle, grown as the
+  // rectangles need and used again. A page converts its picture two or three times over: with a
+  // new buffer for each band and line, even each one released once read, a 12-megapixel photo
+  // left some 75 MB a page until the collector ran.
+  let converted: Uint8Array = new Uint8Array(0)
+  let rgb: Uint8Array = new Uint8Array(0)
+  const room = (buffer: Uint8Array, length: number): Uint8Array => {
+    if (buffer.length >= length) return buffer
+    release(buffer)
+    return new Uint8Array(Math.max(length, Math.floor(buffer.length * 1.5)))
+  }
   const rgbx = async (at: Rect) => {
-    const data = new Uint8Array(at.width * at.height * 4)
-    await planes.copyTo(data, { rect: { x: rect.x + at.left, y: rect.y + at.top, width: at.width, height: at.height }, format: 'RGBX' })
-    return data
+    converted = room(converted, at.width * at.height * 4)
+    await planes.copyTo(converted, {
+      rect: { x: rect.x + at.left, y: rect.y + at.top, width: at.width, height: at.height },
+      format: 'RGBX',
+    })
+    return converted
   }
   try {
     checkSize(width, height)
     // A conversion this browser does not make shows on the first row.
-    release(await rgbx({ left: 0, top: 0, width, height: 1 }))
+    await rgbx({ left: 0, top: 0, width, height: 1 })
   } catch (error) {
     frame.close()
     if (error instanceof PictureUnreadable) throw error
     return undefined
   }
-  // The pixels of the rectangle read last, which the next one replaces.
-  let last: Uint8Array | undefined
   return {
     kind: 'planes',
     width,
@@ -119,23 +131,20 @@ async function decodeByPlanes(bytes: Uint8Array): Promise<DecodedPicture | undef
       const band = Math.max(1, Math.min(height, Math.floor(BAND_PIXELS / width)))
       for (let top = 0; top < height && !scaler.done; top += band) {
         const rows = Math.min(band, height - top)
-        const data = await rgbx({ left: 0, top, width, height: rows })
-        scaler.push(data, rows, 4)
-        release(data)
+        scaler.push(await rgbx({ left: 0, top, width, height: rows }), rows, 4)
       }
       return scaler.image
     },
     async region(at) {
-      if (last) release(last)
-      const data = await rgbx(at)
       const pixels = at.width * at.height
-      last = new Uint8Array(pixels * 3)
-      dropFourth(data, pixels, last, 0)
-      release(data)
-      return { image: { data: last, width: at.width, height: at.height }, left: at.left, top: at.top }
+      const data = await rgbx(at)
+      rgb = room(rgb, pixels * 3)
+      dropFourth(data, pixels, rgb, 0)
+      return { image: { data: rgb.subarray(0, pixels * 3), width: at.width, height: at.height }, left: at.left, top: at.top }
     },
     close() {
-      if (last) release(last)
+      release(converted)
+      release(rgb)
       planes.close()
     },
   }

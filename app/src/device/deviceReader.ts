@@ -62,15 +62,19 @@ function engine(): Worker {
   return worker
 }
 
-/// Reads a picture file on the device; resolves with its lines joined by "\n", as the service's
-/// reply gives them. Rejects with `OcrError`, 'cancelled' as soon as `signal` aborts: the worker
+/// Reads a picture file on the device, and takes its bytes (`picture` is left empty); resolves
+/// with its lines joined by "\n", as the service's reply gives them. Rejects with `OcrError`, 'cancelled' as soon as `signal` aborts: the worker
 /// finishes the page it is on, and its answer is dropped.
 export function readOnDevice(picture: Uint8Array, progress: DeviceProgress, signal: AbortSignal): Promise<string> {
   const cancelled = () => new OcrError('on-device recognition: cancelled', {}, 'cancelled')
   if (signal.aborted) return Promise.reject(cancelled())
   const id = nextId++
-  // A copy goes to the worker: the caller's bytes stay whole.
-  const bytes = picture.slice()
+  // The picture's memory goes to the worker with it: a scan has no more use for its bytes once
+  // the device reads them (it is the last reader in every mode), and a copy left in the page
+  // would be 3 to 10 MB a photo for the page's collector, which takes its time over them. Only a
+  // part of a larger buffer is copied.
+  const whole = picture.byteOffset === 0 && picture.byteLength === picture.buffer.byteLength && picture.buffer instanceof ArrayBuffer
+  const bytes = whole ? picture : picture.slice()
   const request: ReadRequest = {
     id,
     bytes,
