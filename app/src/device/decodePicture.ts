@@ -87,7 +87,10 @@ async function decodeByPlanes(bytes: Uint8Array): Promise<DecodedPicture | undef
   }
   const rect = frame.visibleRect
   const turns = (frame.rotation ?? 0) / 90
-  if (!rect || !/^(I4|NV12)/.test(frame.format ?? '') || frame.flip || !Number.isInteger(turns)) {
+  // A visible part starting off the even grid of the colour samples is left to the bitmap decoder
+  // (see `even` below).
+  const offGrid = !rect || rect.x % 2 !== 0 || rect.y % 2 !== 0
+  if (offGrid || !/^(I4|NV12)/.test(frame.format ?? '') || frame.flip || !Number.isInteger(turns)) {
     frame.close()
     return undefined
   }
@@ -103,6 +106,17 @@ async function decodeByPlanes(bytes: Uint8Array): Promise<DecodedPicture | undef
     if (buffer.length >= length) return buffer
     release(buffer)
     return new Uint8Array(Math.max(length, Math.floor(buffer.length * 1.5)))
+  }
+  // Converted rectangles start on an even pixel and row: the converter gives each two pixels and
+  // each two rows one sample of colour, counted from the rectangle's own start, so one that starts
+  // on an odd pixel or row has every colour shifted by a pixel against the whole picture's (up to 5
+  // levels, far more at edges), and its lines read differently.
+  const even = (at: Rect): Rect => {
+    const left = at.left & ~1
+    const top = at.top & ~1
+    const right = Math.min(width, (at.left + at.width + 1) & ~1)
+    const bottom = Math.min(height, (at.top + at.height + 1) & ~1)
+    return { left, top, width: right - left, height: bottom - top }
   }
   const rgbx = async (at: Rect) => {
     converted = room(converted, at.width * at.height * 4)
@@ -128,14 +142,15 @@ async function decodeByPlanes(bytes: Uint8Array): Promise<DecodedPicture | undef
     turns,
     async scaled(w, h) {
       const scaler = new RowScaler(width, height, w, h)
-      const band = Math.max(1, Math.min(height, Math.floor(BAND_PIXELS / width)))
+      const band = Math.max(2, Math.min(height, Math.floor(BAND_PIXELS / width) & ~1))
       for (let top = 0; top < height && !scaler.done; top += band) {
         const rows = Math.min(band, height - top)
         scaler.push(await rgbx({ left: 0, top, width, height: rows }), rows, 4)
       }
       return scaler.image
     },
-    async region(at) {
+    async region(asked) {
+      const at = even(asked)
       const pixels = at.width * at.height
       const data = await rgbx(at)
       rgb = room(rgb, pixels * 3)

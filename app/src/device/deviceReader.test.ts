@@ -11,8 +11,9 @@ class FakeWorker {
   constructor() {
     FakeWorker.made.push(this)
   }
-  postMessage(request: ReadRequest) {
-    this.requests.push(request)
+  // As a real worker gets it: cloned, its transferred buffers moved.
+  postMessage(request: ReadRequest, transfer: Transferable[] = []) {
+    this.requests.push(structuredClone(request, { transfer }))
   }
   terminate() {
     this.ended = true
@@ -35,6 +36,21 @@ describe('the recognition worker', () => {
   afterEach(() => {
     vi.useRealTimers()
     vi.unstubAllGlobals()
+  })
+
+  it('takes the bytes of a whole buffer to the worker, and copies a part of a larger one', async () => {
+    const { readOnDevice } = await import('./deviceReader')
+    const signal = new AbortController().signal
+    const whole = Uint8Array.from([1, 2, 3, 4])
+    void readOnDevice(whole, progress, signal)
+    const larger = Uint8Array.from([9, 5, 6, 7, 9])
+    void readOnDevice(larger.subarray(1, 4), progress, signal)
+    const [first, second] = FakeWorker.made[0].requests
+    expect([Array.from(first.bytes), whole.byteLength]).toEqual([[1, 2, 3, 4], 0])
+    expect([Array.from(second.bytes), Array.from(larger)]).toEqual([
+      [5, 6, 7],
+      [9, 5, 6, 7, 9],
+    ])
   })
 
   it('ends after an idle spell, and the next scan starts a new one', async () => {
