@@ -14,3 +14,9 @@ export function release(array: ArrayBufferView): void {
     // Shared, WebAssembly's, or already detached.
   }
 }
+
+/// A copy of the bytes in a buffer of its own, whatever holds them: `slice` of a Node.js `Buffer`
+/// is a view of the same memory, and releasing it would empty the original.
+export function ownCopy(bytes: Uint8Array): Uint8Array {
+  return new Uint8Array(bytes)
+}

@@ -2,7 +2,7 @@
 // asked, lines cut out, read and put into reading order. Whatever runs the models and handles the
 // pixels comes from the host (see `backend.ts`).
 import type { Model, PagePicture, Pixels, RgbImage } from './backend.js'
-import { release } from './buffers.js'
+import { ownCopy, release } from './buffers.js'
 import { type LineImage, cutLine, cutPictureLines, cutWidth } from './crop.js'
 import { detectLines, detectorInput, runDetector } from './detect.js'
 import { type Direction, CLS_HEIGHT, CLS_WIDTH, lineAxis, linesUpsideDown, voterFrames } from './direction.js'
@@ -118,7 +118,7 @@ class PageView {
       kept.image = await this.picture.scaled(w, h)
     }
     const stored = kept.image
-    return this.turns === 0 ? { ...stored, data: stored.data.slice() } : rotateRgb(stored, this.turns)
+    return this.turns === 0 ? { ...stored, data: ownCopy(stored.data) } : rotateRgb(stored, this.turns)
   }
 
   /// Drops the kept scaled picture.
@@ -158,7 +158,7 @@ export function heldPicture(pixels: Pixels, decoded: RgbImage, again?: DecodesAg
     turns: 0,
     async scaled(width, height) {
       const small = await pixels.resize(image, width, height)
-      return small === image ? { ...image, data: image.data.slice() } : small
+      return small === image ? { ...image, data: ownCopy(image.data) } : small
     },
     region: async () => ({ image, left: 0, top: 0 }),
     without:

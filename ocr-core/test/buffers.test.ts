@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { release } from '../buffers.js'
+import { ownCopy, release } from '../buffers.js'
 
 // Node.js 20 has no ArrayBuffer.prototype.transfer; Node.js 24 and the browsers the app runs in have.
 describe.runIf('transfer' in ArrayBuffer.prototype)('release', () => {
@@ -20,6 +20,13 @@ describe.runIf('transfer' in ArrayBuffer.prototype)('release', () => {
     const length = bytes.length
     release(bytes)
     expect(bytes.length).toBe(length)
+  })
+
+  it('leaves a Buffer whole when a copy of it is released', () => {
+    const original = Buffer.from([1, 2, 3])
+    const copy = ownCopy(original)
+    release(copy)
+    expect([copy.length, Array.from(original)]).toEqual([0, [1, 2, 3]])
   })
 
   it('takes an array released before', () => {

@@ -14,7 +14,7 @@ export function rectPicture(image: RgbImage, turns = 0): PagePicture & { asked: 
     turns,
     async scaled(width, height) {
       const small = resizeRgb(image, width, height)
-      return small === image ? { ...image, data: image.data.slice() } : small
+      return small === image ? { ...image, data: new Uint8Array(image.data) } : small
     },
     async region(rect) {
       const { left, top, width, height } = rect
