@@ -1,4 +1,4 @@
-import type { Model, PagePicture } from './backend.js'
+import type { Model, PagePicture, RgbImage } from './backend.js'
 import { release } from './buffers.js'
 import { type Box, type Point, growBox, minAreaBox, scaleBox } from './geometry.js'
 
@@ -34,7 +34,8 @@ const LUT = [0, 1, 2].map((c) => Float32Array.from({ length: 256 }, (_, v) => (v
 
 /// A picture made ready for the detector: what `runDetector` needs of it.
 export interface DetectorInput {
-  data: Float32Array
+  /// The picture scaled for the detector: its input is made from it a run at a time.
+  small: RgbImage
   /// The input's size, and the picture's as scaled into it.
   size: { width: number; height: number }
   scaled: { width: number; height: number }
@@ -46,30 +47,37 @@ export interface DetectorInput {
 /// A picture the detector can be given: its size, and itself scaled to a size.
 export type Scalable = Pick<PagePicture, 'width' | 'height' | 'scaled'>
 
-/// Scales a picture for the detector and lays it out as its input tensor.
+/// Scales a picture for the detector.
 export async function detectorInput(image: Scalable, maxSide: number): Promise<DetectorInput> {
   const { scaled, input: size } = detectorSize(image.width, image.height, maxSide)
   const small = await image.scaled(scaled.width, scaled.height)
-  const plane = size.width * size.height
-  const input = new Float32Array(3 * plane)
-  // The padding is white, like the paper around a page.
-  input.fill(LUT[0][255], 0, plane)
-  input.fill(LUT[1][255], plane, 2 * plane)
-  input.fill(LUT[2][255], 2 * plane)
-  const src = small.data
+  return { small, size, scaled, width: image.width, height: image.height }
+}
+
+/// Rows `from` to `to` of the detector's input tensor, in `out` where given: the scaled picture
+/// normalised, in BGR as the models were trained, padded with white like the paper around a page.
+/// Made a run at a time, the input of a page in bands is never whole: at 960 pixels it is four
+/// times the scaled picture, at the fine side 38 MB.
+function inputRows(input: DetectorInput, from: number, to: number, out?: Float32Array): Float32Array {
+  const width = input.size.width
+  const plane = (to - from) * width
+  const tensor = out ? out.subarray(0, 3 * plane) : new Float32Array(3 * plane)
   const [lb, lg, lr] = LUT
-  // The models were trained on BGR pictures.
-  for (let y = 0, p = 0; y < scaled.height; y++) {
-    const row = y * size.width
-    for (let x = 0; x < scaled.width; x++, p += 3) {
+  tensor.fill(lb[255], 0, plane)
+  tensor.fill(lg[255], plane, 2 * plane)
+  tensor.fill(lr[255], 2 * plane)
+  const src = input.small.data
+  const { width: pictureWidth, height: pictureHeight } = input.scaled
+  for (let y = from; y < Math.min(to, pictureHeight); y++) {
+    const row = (y - from) * width
+    for (let x = 0, p = y * pictureWidth * 3; x < pictureWidth; x++, p += 3) {
       const i = row + x
-      input[i] = lb[src[p + 2]]
-      input[plane + i] = lg[src[p + 1]]
-      input[2 * plane + i] = lr[src[p]]
+      tensor[i] = lb[src[p + 2]]
+      tensor[plane + i] = lg[src[p + 1]]
+      tensor[2 * plane + i] = lr[src[p]]
     }
   }
-  release(small.data)
-  return { data: input, size, scaled, width: image.width, height: image.height }
+  return tensor
 }
 
 // Rows of context a band is given on each side of the rows it keeps: a multiple of 32, so that a
@@ -107,19 +115,23 @@ export function detectorBands(width: number, height: number, bandPixels?: number
 async function probabilityMap(model: Model, input: DetectorInput, bandPixels?: number): Promise<Float32Array> {
   const { width, height } = input.size
   const bands = detectorBands(width, height, bandPixels)
-  const map = (data: Float32Array, rows: number) =>
-    model.run(data, [1, 3, rows, width]).then((outputs) => outputs[model.outputNames[0]].data as Float32Array)
-  if (bands.length === 1) return map(input.data, height)
+  const map = async (data: Float32Array, rows: number) => {
+    const outputs = await model.run(data, [1, 3, rows, width])
+    return outputs[model.outputNames[0]].data as Float32Array
+  }
+  if (bands.length === 1) {
+    const data = inputRows(input, 0, height)
+    release(input.small.data)
+    const prob = await map(data, height)
+    release(data)
+    return prob
+  }
   // The runtime's memory never shrinks, and its largest run sets it for the rest of the page:
   // a band's run takes a fraction of the whole input's.
-  const plane = width * height
-  const prob = new Float32Array(plane)
+  const prob = new Float32Array(width * height)
   const buffer = new Float32Array(3 * width * Math.max(...bands.map((b) => b.to - b.from)))
   for (const { from, to, keepFrom, keepTo } of bands) {
-    const rows = to - from
-    const data = buffer.subarray(0, 3 * rows * width)
-    for (let c = 0; c < 3; c++) data.set(input.data.subarray(c * plane + from * width, c * plane + to * width), c * rows * width)
-    const out = await map(data, rows)
+    const out = await map(inputRows(input, from, to, buffer), to - from)
     prob.set(out.subarray((keepFrom - from) * width, (keepTo - from) * width), keepFrom * width)
     release(out)
   }
@@ -131,7 +143,7 @@ async function probabilityMap(model: Model, input: DetectorInput, bandPixels?: n
 export async function runDetector(model: Model, input: DetectorInput, options: DetectOptions): Promise<Box[]> {
   const { size, scaled } = input
   const prob = await probabilityMap(model, input, options.bandPixels)
-  release(input.data)
+  release(input.small.data)
   const boxes = boxesFromMap(prob, size.width, size.height, options)
   release(prob)
   const sx = input.width / scaled.width
