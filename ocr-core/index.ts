@@ -1,5 +1,6 @@
 /// The recognition pipeline shared by the service and the app: PP-OCRv4 detection, direction and
-/// recognition models behind `Model`, pictures behind `Pixels`, no Node or browser dependency.
+/// recognition models behind `Model`, pictures behind `PagePicture` (or `Pixels` for a picture held
+/// whole), no Node or browser dependency.
 export {
   type Model,
   type OrtModule,

@@ -1,6 +1,6 @@
-// The recognition of one page from its decoded pixels: lines found, the page turned upright when
-// asked, lines cut out, read and put into reading order. Whatever runs the models and handles the
-// pixels comes from the host (see `backend.ts`).
+// The recognition of one page from its decoded picture: lines found, the page looked at upright
+// when asked, lines cut out, read and put into reading order. Whatever runs the models and holds
+// the picture comes from the host (see `backend.ts`).
 import type { Model, PagePicture, Pixels, RgbImage } from './backend.js'
 import { ownCopy, release } from './buffers.js'
 import { type LineImage, cutLine, cutPictureLines, cutWidth } from './crop.js'
