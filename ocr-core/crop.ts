@@ -61,8 +61,7 @@ export interface Turned {
 /// The page's size, and where its pixel (x, y) starts in the pixels: `base + x * across + y * down`.
 /// Pixels are read from the stored rows where the turned picture has them: the same bytes as
 /// from the picture turned, with nothing turned.
-function sampling(image: RgbImage, turned?: Turned) {
-  if (!turned) return { width: image.width, height: image.height, base: 0, across: 3, down: image.width * 3 }
+function sampling(image: RgbImage, turned: Turned = { turns: 0, width: image.width, height: image.height, left: 0, top: 0 }) {
   const { turns, width: w, height: h, left, top } = turned
   const row = image.width * 3
   const odd = turns % 2 === 1

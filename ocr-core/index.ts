@@ -8,7 +8,6 @@ export {
   type OutputTensor,
   type PagePicture,
   type Pixels,
-  type Placed,
   type Rect,
   type RgbImage,
   ortModel,
