@@ -289,6 +289,8 @@ interface PictureRun {
   peakMB: number
   /// Largest private footprint sampled over the run (see `MemorySample`).
   peakPrivateMB: number
+  /// The same, of each scan in turn.
+  scanPeaksMB: number[]
   /// The first scan's steps.
   phases: Phase[]
   /// The page's own figure after the last scan, the engine loaded.
@@ -304,11 +306,18 @@ async function runPicture(service: Service, picture: Picture, reps: number, afte
     const idleMB = rendererPeak() / 2 ** 20
     const sampler = sampleRenderers()
     const cdp = await throttledSession(page, CPU_SLOWDOWN)
-    const first = await timedScan(page, picture)
+    const spans: [number, number][] = []
+    const scan = async () => {
+      const started = Date.now()
+      const result = await timedScan(page, picture)
+      spans.push([started, Date.now()])
+      return result
+    }
+    const first = await scan()
     const firstMarks = await engineMarks(page)
     const firstEnded = Date.now()
     const warm: number[] = []
-    for (let i = 0; i < reps; i++) warm.push((await timedScan(page, picture)).ms)
+    for (let i = 0; i < reps; i++) warm.push((await scan()).ms)
     const samples = sampler.stop()
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
     const run = {
@@ -318,6 +327,7 @@ async function runPicture(service: Service, picture: Picture, reps: number, afte
       warm: summarize(warm),
       idleMB,
       ...peaks(samples),
+      scanPeaksMB: spans.map(([from, to]) => Math.max(...samples.filter((x) => x.t >= from && x.t <= to).map((x) => x.privateMB))),
       phases: phases(firstMarks, samples, firstEnded),
       web: await webMemory(page),
     }
@@ -483,11 +493,19 @@ export async function benchDevice({ quick }: { quick: boolean }): Promise<Sectio
       {
         title:
           'The page’s memory over each run, MB: resident peak (VmHWM), private peak (Chromium’s memory footprint), and the page’s own figure after the last scan',
-        columns: ['picture', 'resident peak', 'private peak', 'measureUserAgentSpecificMemory', 'of it: the recognition worker'],
+        columns: [
+          'picture',
+          'resident peak',
+          'private peak',
+          'private peak of each scan',
+          'measureUserAgentSpecificMemory',
+          'of it: the recognition worker',
+        ],
         rows: [...runs, ...(small ? [small] : [])].map((r) => [
           r.picture,
           fmt(r.peakMB),
           fmt(r.peakPrivateMB),
+          r.scanPeaksMB.map((mb) => fmt(mb)).join(' · '),
           fmt(r.web.totalMB),
           fmt(Object.entries(r.web.byScope).find(([scope]) => scope.includes('DedicatedWorker'))?.[1] ?? NaN),
         ]),
@@ -544,6 +562,7 @@ export async function benchDevice({ quick }: { quick: boolean }): Promise<Sectio
       'Private memory is RssAnon + VmSwap, sampled every 10 ms: what Chromium counts as a renderer’s memory footprint on Linux and Android. The resident figure also counts the browser’s code and the fonts mapped from disk, which every renderer shares.',
       'The memory goal is judged on the private peak: it is what the page itself costs the phone, and what Chromium’s task manager and its own memory metrics count. The resident peak adds some 110 to 140 MB of the browser’s code and fonts that this renderer shares with every other one and that the system can drop and read back from disk; it is kept in the tables beside it.',
       'measureUserAgentSpecificMemory counts JavaScript heaps and WebAssembly memories only: not the compiled code, the compiler’s working memory, decoded pictures or the browser’s own structures.',
+      'The warm scans follow each other at once. The worker that compiled the runtime from its download is replaced once, at its first idle moment from 3 s after its first page on; the scan that comes while the replacement waits for the old worker to go (2.5 s) waits with it, which its p95 shows.',
       'A step runs from its mark to the next; “recogniser runs” is every run of the recogniser. The 12 MP photo of small print is read for its memory only: the detector looks at it again at its fine side.',
       'The service’s error rate is its engine read in this process (the same code and models as behind its HTTP route).',
       'A later scan in a new page: the same picture read once in a page of a browser keeping its profile, that page closed, then read in a new page of a new browser on that profile. The runtime’s binary then comes from the HTTP cache with the optimised code Chromium kept beside it, so the new page neither compiles it nor optimises it while reading (compiling it from the Cache API keeps no such code). The memory goal stays judged on the first scan ever, which every user makes once and which no cache helps.',

@@ -60,9 +60,26 @@ async function expectFailedScanWithoutEngine(page: Page, toast: string): Promise
   expect(engineFiles).toEqual([])
 }
 
+const isEngine = (worker: { url(): string }) => worker.url().includes('engineWorker')
+
+/// Counts the engine's workers as the page starts them; `live` those not ended.
+function engineWorkers(page: Page): { made: () => number; live: () => number } {
+  let made = 0
+  page.on('worker', (worker) => {
+    if (isEngine(worker)) made++
+  })
+  return { made: () => made, live: () => page.workers().filter(isEngine).length }
+}
+
+/// Waits for the engine's one replacement after its first download (see the scan before).
+async function engineReplaced(workers: ReturnType<typeof engineWorkers>): Promise<void> {
+  await expect.poll(workers.made, { timeout: 20_000 }).toBe(2)
+  await expect.poll(workers.live, { timeout: 10_000 }).toBe(1)
+}
+
 /// Which of its decoders the engine's worker read the last picture with, from the mark it left.
 async function decodedBy(page: Page): Promise<string | undefined> {
-  const worker = page.workers().find((w) => w.url().includes('engineWorker'))
+  const worker = page.workers().find(isEngine)
   const marks = await worker?.evaluate(() => performance.getEntriesByType('mark').map((m) => m.name))
   return marks?.map((name) => /^engine: decoded \((\w+)\)$/.exec(name)?.[1]).find(Boolean)
 }
@@ -113,6 +130,27 @@ test.describe('recognition on the phone', () => {
     expect(protocol).toEqual([])
   })
 
+  test('after the first download the engine starts once more, from the kept files, and the next scans read in it', async ({ page }) => {
+    test.setTimeout(120_000)
+    const workers = engineWorkers(page)
+    await openHistory(page, 'device')
+    await scanFromGallery(page, threeLines)
+    await expect(page.getByTestId('input-page')).toBeVisible({ timeout: 60_000 })
+    await leaveEditor(page)
+    // The replacement comes a few seconds later, by itself.
+    await engineReplaced(workers)
+
+    await watchOverlay(page)
+    for (let i = 0; i < 2; i++) {
+      await scanFromGallery(page, threeLines)
+      await expect(page.getByTestId('input-page')).toBeVisible({ timeout: 60_000 })
+      await expect.poll(() => editorRows(page)).toEqual(threeLinesText)
+      await leaveEditor(page)
+    }
+    expect((await overlayTexts(page)).some((t) => t.includes('下载'))).toBe(false)
+    expect([workers.made(), workers.live()]).toEqual([2, 1])
+  })
+
   test('online, with the browser cache emptied and the host refusing the engine’s files, a later scan reads on the kept engine', async ({
     page,
     context,
@@ -138,6 +176,7 @@ test.describe('recognition on the phone', () => {
 
 test('turned pages and JPEG photos, upright or stored turned with an EXIF orientation, are read upright on the phone', async ({ page }) => {
   test.setTimeout(120_000)
+  const workers = engineWorkers(page)
   await openHistory(page, 'device')
   const upright = readFileSync(threeLines)
   // The phone reads a turned page from an upright copy it makes, and lets both go once the lines
@@ -159,6 +198,8 @@ test('turned pages and JPEG photos, upright or stored turned with an EXIF orient
     // A JPEG is read from its decoder's planes, never held whole as RGB.
     expect(await decodedBy(page)).toBe(name.endsWith('.jpg') ? 'planes' : 'bitmap')
     await leaveEditor(page)
+    // The marks are the worker's: each page is read by the one that stays.
+    if (workers.made() === 1) await engineReplaced(workers)
   }
 })
 

@@ -1,5 +1,6 @@
-// The recognition worker: loads onnxruntime-web and the models when the first picture comes, then
-// reads pictures one at a time with the engine core, off the page's thread.
+// The recognition worker: loads onnxruntime-web and the models when the first picture comes (or
+// when told to, ahead of one), then reads pictures one at a time with the engine core, off the
+// page's thread.
 import type * as Ort from 'onnxruntime-web'
 import files from 'virtual:device-engine'
 import {
@@ -16,13 +17,13 @@ import {
   release,
 } from '../../../ocr-core/index'
 import { type DecodedPicture, PictureUnreadable, decodePicture } from './decodePicture'
-import type { ReadRequest, WorkerMessage } from './engineProtocol'
+import type { LoadRequest, ReadRequest, WorkerMessage, WorkerRequest } from './engineProtocol'
 import { readInto } from './streamBytes'
 
 // The app is typed against the page's library; these are the worker's own members it uses.
 declare const self: {
   postMessage(message: WorkerMessage): void
-  onmessage: ((event: MessageEvent<ReadRequest>) => void) | null
+  onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null
   readonly caches?: CacheStorage
   readonly crossOriginIsolated: boolean
   readonly navigator: { readonly onLine: boolean }
@@ -171,7 +172,7 @@ async function dropOldFiles(urls: string[]): Promise<void> {
   for (const request of await cache.keys()) if (!current.has(request.url)) await cache.delete(request)
 }
 
-async function loadModels(first: ReadRequest): Promise<Models> {
+async function loadModels(first: ReadRequest | LoadRequest): Promise<Models> {
   const runtime = new URL(files.runtime, first.base).href
   const models = new URL(files.models, first.base).href
   const names = ['det.onnx', 'rec.onnx', 'cls.onnx', 'keys.txt']
@@ -267,16 +268,21 @@ async function linesOf(models: Models, picture: DecodedPicture, detectDirection:
   }
 }
 
+/// The engine, loaded by the first request that needs it.
+function engine(request: ReadRequest | LoadRequest): Promise<Models> {
+  loading ??= loadModels(request).catch((error: unknown) => {
+    // A failed download is tried again with the next picture.
+    loading = undefined
+    throw error
+  })
+  return loading
+}
+
 async function read(request: ReadRequest): Promise<void> {
   performance.clearMarks()
   mark('page received')
   try {
-    loading ??= loadModels(request)
-    const models = await loading.catch((error: unknown) => {
-      // A failed download is tried again with the next picture.
-      loading = undefined
-      throw error
-    })
+    const models = await engine(request)
     mark('models ready')
     const picture = await decodePicture(request.bytes)
     release(request.bytes)
@@ -293,6 +299,11 @@ async function read(request: ReadRequest): Promise<void> {
   }
 }
 
-self.onmessage = (event: MessageEvent<ReadRequest>) => {
-  queue = queue.then(() => read(event.data))
+async function load(request: LoadRequest): Promise<void> {
+  await engine(request).catch(() => undefined)
+  post({ kind: 'loaded', id: request.id })
+}
+
+self.onmessage = ({ data }: MessageEvent<WorkerRequest>) => {
+  queue = queue.then(() => (data.kind === 'load' ? load(data) : read(data)))
 }
