@@ -71,10 +71,16 @@ function send(post: () => void): void {
   else post()
 }
 
+/// Where the engine's files are, for every request.
+const filesAt = () => ({ base: document.baseURI, local: Capacitor.isNativePlatform() })
+
 function renew(): void {
   end()
-  const request: LoadRequest = { kind: 'load', id: nextId++, base: document.baseURI, local: Capacitor.isNativePlatform() }
-  send(() => worker ?? engine().postMessage(request))
+  const request: LoadRequest = { kind: 'load', id: nextId++, ...filesAt() }
+  // Never a second load for a worker already started.
+  send(() => {
+    if (!worker) engine().postMessage(request)
+  })
 }
 
 function engine(): Worker {
@@ -134,8 +140,7 @@ export function readOnDevice(picture: Uint8Array, progress: DeviceProgress, sign
     id,
     bytes,
     detectDirection: true,
-    base: document.baseURI,
-    local: Capacitor.isNativePlatform(),
+    ...filesAt(),
   }
   return new Promise<string[]>((resolve, reject) => {
     const onAbort = () => {
